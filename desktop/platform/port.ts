@@ -1,0 +1,368 @@
+// The desktop runtime port: everything the shell asks of the windowing runtime. Parts of the shell use only this
+// interface; a backend (Chromium over the DevTools protocol, or the in-memory one for unit tests) implements it.
+
+export type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** An event that a listener may cancel, like a close or a navigation. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Application life cycle
+
+export interface RuntimeVersions {
+  /** The runtime's own version (this shell's platform layer). */
+  runtime: string;
+  /** The script engine (V8) version of the main process. */
+  scriptEngine: string;
+  /** The web engine (Chromium) version; "unknown" until the engine has started. */
+  webEngine: string;
+}
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs';
+
+export interface SecondInstanceDetails {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export interface AppEvents {
+  ready: [];
+  'second-instance': [details: SecondInstanceDetails];
+  'window-all-closed': [];
+  activate: [];
+  'open-url': [event: PreventableEvent, url: string];
+  'before-quit': [event: PreventableEvent];
+  'will-quit': [event: PreventableEvent];
+  quit: [exitCode: number];
+}
+
+export interface AppPort {
+  readonly isPackaged: boolean;
+  /** The shell's own version. */
+  getVersion(): string;
+  getName(): string;
+  readonly versions: RuntimeVersions;
+  /** The desktop process's command line, runtime flags removed. */
+  readonly argv: string[];
+  readonly executablePath: string;
+  /** Installation resources (the seed, pinned keyset, bundled digests ...). */
+  readonly resourcesPath: string;
+  /** The folder that holds the main-process code. */
+  readonly appPath: string;
+
+  getPath(name: AppPathName): string;
+  /** Only 'userData' may be set, and only before `start`. The single-instance lock and the web engine's profile live there. */
+  setPath(name: 'userData', path: string): void;
+
+  /**
+   * Claims the single-instance lock of the current runtime user-data directory. The first instance gets true; a later
+   * one gets false, and its argv, working directory and `additionalData` reach the first as 'second-instance'.
+   */
+  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+
+  /** Starts the web engine; resolves and emits 'ready' once windows can be created. Called once, after composition. */
+  start(): Promise<void>;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+
+  /**
+   * Asks for a normal quit: 'before-quit' (cancellable), every window's 'close' (cancellable), 'will-quit'
+   * (cancellable), 'quit', then exit with code 0. SIGINT and SIGTERM to the desktop process ask for this too.
+   */
+  quit(): void;
+  /** Ends at once with the code: no events, windows destroyed, the web engine stopped. */
+  exit(code?: number): void;
+  /** Starts a new instance with the same (or the given) arguments when this one exits. */
+  relaunch(options?: { args?: string[] }): void;
+  /** Brings the application to the front. */
+  focus(): void;
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void;
+  off<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Windows and pages
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  title?: string;
+  /** False creates the window hidden. Default true. */
+  show?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  /** macOS title-bar style; other backends ignore it. */
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  /**
+   * Path of the bridge script. It runs in every document of the window before any page script, but its transport
+   * answers only trusted pages (see `BridgePort.setTrustedPages`) in the window's main frame.
+   */
+  bridgeScript?: string;
+}
+
+export interface ConsoleMessage {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  line: number;
+  sourceId: string;
+  /** URL of the frame that printed it. */
+  frameUrl: string;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'abnormal-exit' | 'clean-exit';
+  exitCode: number;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PageEvents {
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  /** A main-frame navigation started (before the document commits). */
+  'did-start-navigation': [url: string];
+  /** A main-frame document committed. */
+  'did-navigate': [url: string];
+  'render-process-gone': [details: RenderProcessGoneDetails];
+  'console-message': [message: ConsoleMessage];
+  /** Any navigation of the main frame to another document; preventing it keeps the current document. */
+  'will-navigate': [event: NavigationEvent];
+  /** `window.open` from the page; preventing it opens nothing. */
+  'new-window': [event: NavigationEvent];
+  unresponsive: [];
+  responsive: [];
+}
+
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** The page shown in a window. */
+export interface PageHandle {
+  readonly id: number;
+  getURL(): string;
+  /** Loads a URL (file:, http:, https:) into the main frame; resolves when it finished loading, rejects on failure. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** Pushes an event to the page's bridge (`channel` with arguments). Dropped when the page is not a trusted page. */
+  send(channel: string, ...args: unknown[]): void;
+  runEditCommand(command: EditCommand): void;
+  openDevTools(): void;
+  startDrag(item: { files: string[]; icon: string | Buffer }): void;
+  isDestroyed(): boolean;
+  on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;
+  off<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  /** Cancellable. */
+  close: [event: PreventableEvent];
+  closed: [];
+  move: [];
+  resize: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: PageHandle;
+  show(): void;
+  /** Shows without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(on: boolean): void;
+  /** Asks to close: 'close' may be prevented. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  /** The bounds the window has when not maximised or minimised. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
+  off<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
+}
+
+export interface WindowsPort {
+  /** Creates a window; with `show` false it stays hidden until `show`. Only after `app.start` resolved. */
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  fromPage(page: PageHandle): AppWindow | null;
+  focused(): AppWindow | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The bridge transport (main-process side). The page side is given to the bridge script as `__qivTransport`.
+
+/** Who called: always a trusted page in a window's main frame (other callers never reach a handler). */
+export interface BridgeCaller {
+  page: PageHandle;
+  window: AppWindow | null;
+  /** URL of the calling document. */
+  url: string;
+}
+
+export interface BridgePort {
+  /**
+   * Decides whether a document may use the bridge: called with the URL of the calling document of a window's main
+   * frame, for every call and push. Frames other than the main frame never reach the bridge whatever it says. Until
+   * it is set, no document is trusted.
+   */
+  setTrustedPages(isTrustedPage: (url: string) => boolean): void;
+  /** Request with reply: the handler's value (or rejection) goes back to the page's call. One handler per channel. */
+  handle(channel: string, handler: (caller: BridgeCaller, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  /** Message without reply. */
+  on(channel: string, listener: (caller: BridgeCaller, ...args: unknown[]) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface DialogPort {
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Usable before `start`: shows the box if it can and always writes title and text to standard error. */
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Shell and screen
+
+export interface ShellPort {
+  /** Opens an http(s) URL in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application; resolves with the system's error text ("" on success). */
+  openPath(path: string): Promise<string>;
+  /** Reveals the item in the system file manager. */
+  showItemInFolder(path: string): void;
+  /** Moves the item to the system trash; rejects on failure. */
+  trashItem(path: string): Promise<void>;
+  /** The system's small icon for a file, as PNG bytes; rejects when there is none. */
+  getFileIcon(path: string): Promise<Buffer>;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+export interface Runtime {
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly bridge: BridgePort;
+  readonly dialogs: DialogPort;
+  readonly shell: ShellPort;
+  readonly screen: ScreenPort;
+  /** Whether windows are real windows ('windowed') or the web engine runs without a display ('headless'). */
+  readonly displayMode: 'windowed' | 'headless';
+}
+
+export interface RuntimeOptions {
+  /** The shell's own version (package version). */
+  version: string;
+  name: string;
+  isPackaged: boolean;
+  resourcesPath: string;
+  appPath: string;
+}
