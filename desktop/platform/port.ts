@@ -45,6 +45,8 @@ export interface AppEvents {
   'before-quit': [event: PreventableEvent];
   'will-quit': [event: PreventableEvent];
   quit: [exitCode: number];
+  /** SIGINT or SIGTERM reached the desktop process; emitted just before the runtime asks for a normal quit. */
+  'quit-signal': [signal: 'SIGINT' | 'SIGTERM'];
 }
 
 export interface AppPort {
