@@ -1,0 +1,31 @@
+// Trains found bad on a pointer channel; entries go only when repair deletes the file.
+import { atomicWriteJson, readJsonFile } from './atomic-json.ts';
+import { quarantinePath } from './store-paths.ts';
+
+export interface QuarantineEntry {
+  channel: string;
+  train: number;
+  reason: string;
+  quarantinedAt: string;
+}
+
+export async function readQuarantine(homeDir: string): Promise<QuarantineEntry[]> {
+  const value = await readJsonFile(quarantinePath(homeDir));
+  return Array.isArray(value) ? (value as QuarantineEntry[]) : [];
+}
+
+export async function isQuarantined(homeDir: string, pointerChannel: string, train: number): Promise<boolean> {
+  const list = await readQuarantine(homeDir);
+  return list.some((entry) => entry && entry.channel === pointerChannel && entry.train === train);
+}
+
+export async function appendQuarantine(
+  homeDir: string,
+  entry: { channel: string; train: number; reason: string; quarantinedAt?: string },
+): Promise<QuarantineEntry[]> {
+  const list = await readQuarantine(homeDir);
+  if (list.some((item) => item && item.channel === entry.channel && item.train === entry.train)) return list;
+  const next = [...list, { channel: entry.channel, train: entry.train, reason: entry.reason, quarantinedAt: entry.quarantinedAt ?? new Date().toISOString() }];
+  await atomicWriteJson(quarantinePath(homeDir), next);
+  return next;
+}

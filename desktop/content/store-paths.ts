@@ -1,0 +1,84 @@
+// Layout of the artifact store under the data home, and the rule that keeps names built from manifests inside it.
+import { isAbsolute, join, relative, resolve } from 'node:path';
+
+export type PointerSlot = 'current' | 'next' | 'previous';
+export type ArtifactKind = 'server' | 'renderer';
+
+export const POINTER_SLOTS: readonly PointerSlot[] = ['current', 'next', 'previous'];
+
+function requireHome(homeDir: unknown): string {
+  if (typeof homeDir !== 'string' || homeDir === '') throw new Error('pointer-store: homeDir is required');
+  return homeDir;
+}
+
+export function artifactsRoot(homeDir: string): string {
+  return join(requireHome(homeDir), 'artifacts');
+}
+
+export function pointersDir(homeDir: string): string {
+  return join(artifactsRoot(homeDir), 'pointers');
+}
+
+export function quarantinePath(homeDir: string): string {
+  return join(artifactsRoot(homeDir), 'quarantine.json');
+}
+
+export function lockPath(homeDir: string): string {
+  return join(artifactsRoot(homeDir), 'lock');
+}
+
+export function lockGuardPath(homeDir: string): string {
+  return join(artifactsRoot(homeDir), 'lock.guard');
+}
+
+export function sentinelPath(homeDir: string, pointerChannel: string): string {
+  return childPath(artifactsRoot(homeDir), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.sentinel.json`);
+}
+
+export function pointerPath(homeDir: string, pointerChannel: string, slot: PointerSlot): string {
+  if (!POINTER_SLOTS.includes(slot)) throw new Error(`pointer-store: unknown slot ${JSON.stringify(slot)}`);
+  return childPath(pointersDir(homeDir), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.${slot}.json`);
+}
+
+const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * Versions, build ids, platform-arch keys and channels end up in directory and file names, and they come from
+ * manifests and callers; only a single segment of the build-id alphabet may be used (which excludes "." and "..").
+ */
+export function assertSafePathSegment(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !SAFE_SEGMENT.test(value)) {
+    const error = new Error(`artifact: unsafe ${what} for a file name: ${JSON.stringify(value)}`) as Error & { code: string };
+    error.code = 'ARTIFACT_UNSAFE_NAME';
+    throw error;
+  }
+  return value;
+}
+
+/** Joins one name below `parent` and proves the result stays directly inside it. */
+export function childPath(parent: string, name: string): string {
+  const base = resolve(parent);
+  const full = resolve(base, name);
+  const rel = relative(base, full);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || rel.includes('/') || rel.includes('\\')) {
+    const error = new Error(`artifact: path ${JSON.stringify(name)} escapes ${base}`) as Error & { code: string };
+    error.code = 'ARTIFACT_UNSAFE_NAME';
+    throw error;
+  }
+  return full;
+}
+
+/**
+ * Version directory name: the version; for a server "-<platform-arch>" follows; a build id adds "--build-<id>".
+ * Every part is checked, and so is the whole.
+ */
+export function versionDirName(kind: ArtifactKind, entry: { version: string; buildId?: string }, platformArch: string | null): string {
+  let name = assertSafePathSegment(entry.version, 'version');
+  if (kind === 'server') name += `-${assertSafePathSegment(platformArch, 'platform-arch')}`;
+  if (entry.buildId !== undefined) name += `--build-${assertSafePathSegment(entry.buildId, 'buildId')}`;
+  return name;
+}
+
+export function versionDirPath(homeDir: string, kind: ArtifactKind, entry: { version: string; buildId?: string }, platformArch: string | null): string {
+  return childPath(join(artifactsRoot(homeDir), kind), versionDirName(kind, entry, platformArch));
+}
