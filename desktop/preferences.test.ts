@@ -54,12 +54,12 @@ test('only the logged readers report a damaged file, redacted; a missing file is
   withHome((home, lines) => {
     const prefs = readers(home, lines);
     prefs.keepAwake();
-    assert.deepEqual(lines, []);
+    assert.equal(lines.length, 0);
     writePrefs(home, '{ broken');
     prefs.locale();
     prefs.setupComplete();
     prefs.primaryAgent();
-    assert.deepEqual(lines, []);
+    assert.equal(lines.length, 0);
     prefs.updateChannel();
     assert.equal(lines.length, 1);
     assert.match(lines[0], /^\[safeReadJSON\] ~\/user\/preferences\.json: /);
