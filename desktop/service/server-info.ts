@@ -1,0 +1,68 @@
+// The service record `server-info.json` and the ownership record `server-owner.lock`, read with a size bound.
+import { readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const SERVER_INFO_FILE = 'server-info.json';
+export const SERVER_OWNER_LOCK_FILE = 'server-owner.lock';
+const RECORD_MAX_BYTES = 64 * 1024;
+
+export interface ServiceRecord {
+  pid?: unknown;
+  port?: unknown;
+  token?: unknown;
+  version?: unknown;
+  studioId?: unknown;
+  productProfile?: unknown;
+  ownerKind?: unknown;
+  ownerPid?: unknown;
+  [field: string]: unknown;
+}
+
+export type RecordRead =
+  | { state: 'missing' }
+  | { state: 'invalid'; error: Error }
+  | { state: 'ok'; record: ServiceRecord };
+
+export function serverInfoPath(dataHome: string): string {
+  return join(dataHome, SERVER_INFO_FILE);
+}
+
+export function ownerLockPath(dataHome: string): string {
+  return join(dataHome, SERVER_OWNER_LOCK_FILE);
+}
+
+/** Reads a JSON object record; "missing" only for a file that does not exist. */
+export async function readRecord(path: string): Promise<RecordRead> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'invalid', error: error as Error };
+  }
+  if (bytes.length > RECORD_MAX_BYTES) return { state: 'invalid', error: new Error(`server-info: ${path} is too large`) };
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('server-info: record is not an object');
+    return { state: 'ok', record: value as ServiceRecord };
+  } catch (error) {
+    return { state: 'invalid', error: error as Error };
+  }
+}
+
+export function isValidPort(port: unknown): port is number {
+  return Number.isSafeInteger(port) && (port as number) >= 1 && (port as number) <= 65535;
+}
+
+export function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Deletes a file; a missing one is fine. */
+export async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}

@@ -1,0 +1,48 @@
+// Shared by this folder's tests: fresh data homes, real child processes, and bounded waits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeProcessHost, probePid, type ProcessHost } from './process-identity.ts';
+
+export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  return home;
+}
+
+/** A real process that runs the script; killed (with its group) when the test ends. */
+export function spawnScript(
+  t: { after(fn: () => Promise<void> | void): void },
+  script: string,
+  options: { detached?: boolean; ignoreTerm?: boolean } = {},
+): ChildProcess {
+  const body = (options.ignoreTerm ? "process.on('SIGTERM', () => {});" : '') + script;
+  const child = spawn(process.execPath, ['-e', body], { stdio: 'ignore', detached: options.detached ?? false });
+  t.after(() => {
+    for (const pid of [child.pid]) {
+      if (!pid) continue;
+      try { process.kill(options.detached ? -pid : pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+  });
+  return child;
+}
+
+export const SLEEP_FOREVER = 'setInterval(() => {}, 1000);';
+
+/** The ps host with an injected platform, so the macOS branch runs against real processes here. */
+export function hostFor(platform: NodeJS.Platform): ProcessHost {
+  return { ...nodeProcessHost(), platform };
+}
+
+export async function waitUntil(test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('waitUntil: condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function waitGone(pid: number, timeoutMs = 10000): Promise<void> {
+  await waitUntil(() => probePid(pid, nodeProcessHost()) === 'gone', timeoutMs);
+}
