@@ -1,4 +1,3 @@
-// The per-home pointer mutex and the artifact transaction lock this module family needs, behind one seam so the
-// ownership code does not care where they live.
-export { withPointerMutex, acquireLock } from './home-locks-local.ts';
-export type { LockHandle, LockOptions } from './home-locks-local.ts';
+// The per-home pointer mutex and the artifact transaction lock of the content store, in one place for this folder.
+export { withPointerMutex } from '../content/pointer-mutex.ts';
+export { acquireLock, type LockHandle } from '../content/transaction-lock.ts';
