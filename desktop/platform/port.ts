@@ -347,6 +347,19 @@ export interface ScreenPort {
   getPrimaryDisplay(): Display;
 }
 
+/**
+ * The system clipboard. Where no system clipboard tool is available the backend keeps an in-process clipboard
+ * (`kind` 'in-process'): other programs then do not see what the shell copies.
+ */
+export interface ClipboardPort {
+  readonly kind: 'system' | 'in-process';
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** PNG bytes, or null when the clipboard holds no image. */
+  readImage(): Promise<Buffer | null>;
+  writeImage(png: Buffer): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 
 export interface Runtime {
@@ -356,6 +369,7 @@ export interface Runtime {
   readonly dialogs: DialogPort;
   readonly shell: ShellPort;
   readonly screen: ScreenPort;
+  readonly clipboard: ClipboardPort;
   /** Whether windows are real windows ('windowed') or the web engine runs without a display ('headless'). */
   readonly displayMode: 'windowed' | 'headless';
 }

@@ -1,0 +1,164 @@
+// The application life cycle shared by the backends: paths, events, the quit sequence, exit and relaunch. A
+// backend supplies how the web engine starts, how the single-instance lock is held and how the process ends.
+import { join } from 'node:path';
+import { createEmitter, createPreventableEvent, type Emitter } from './emitter.ts';
+import type { AppEvents, AppPathName, AppPort, AppWindow, RuntimeOptions, RuntimeVersions, SecondInstanceDetails } from './port.ts';
+
+export interface SingleInstanceLock {
+  /** True when this instance now holds the lock of `userData`; false after handing `details` to the holder. */
+  request(userData: string, details: SecondInstanceDetails, onSecondInstance: (details: SecondInstanceDetails) => void): boolean;
+  release(): void;
+}
+
+export interface AppCoreHooks {
+  options: RuntimeOptions;
+  argv: string[];
+  executablePath: string;
+  workingDirectory: string;
+  paths: { home: string; appData: string; temp: string; exe: string };
+  scriptEngine: string;
+  lock: SingleInstanceLock;
+  /** Starts the web engine; resolves with its version. */
+  startEngine(userData: string): Promise<string>;
+  windows(): AppWindow[];
+  /** Stops the web engine and ends the process (after starting `relaunchArgs`, when given). */
+  terminate(code: number, relaunchArgs: string[] | null): void;
+  focus(): void;
+}
+
+export interface AppCore {
+  app: AppPort;
+  events: Emitter<AppEvents>;
+  isQuitting(): boolean;
+  /** SIGINT or SIGTERM arrived: 'quit-signal', then a normal quit. */
+  signal(signal: 'SIGINT' | 'SIGTERM'): void;
+}
+
+export const RUNTIME_VERSION = '1.0.0';
+
+function appError(message: string, code: string): Error {
+  return Object.assign(new Error(`platform: ${message}`), { code });
+}
+
+export function createAppCore(hooks: AppCoreHooks): AppCore {
+  const events = createEmitter<AppEvents>();
+  const versions: RuntimeVersions = { runtime: RUNTIME_VERSION, scriptEngine: hooks.scriptEngine, webEngine: 'unknown' };
+  let userData = join(hooks.paths.appData, hooks.options.name);
+  let locked = false;
+  let phase: 'idle' | 'starting' | 'ready' = 'idle';
+  let starting: Promise<void> | null = null;
+  let quitting = false;
+  let terminated = false;
+  let relaunchArgs: string[] | null = null;
+  const readyWaiters: Array<() => void> = [];
+
+  function terminate(code: number): void {
+    if (terminated) return;
+    terminated = true;
+    if (locked) hooks.lock.release();
+    locked = false;
+    hooks.terminate(code, relaunchArgs);
+  }
+
+  function quit(): void {
+    if (quitting || terminated) return;
+    const beforeQuit = createPreventableEvent();
+    events.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    quitting = true;
+    for (const window of hooks.windows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window kept itself open: the quit is called off.
+        quitting = false;
+        return;
+      }
+    }
+    const willQuit = createPreventableEvent();
+    events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    events.emit('quit', 0);
+    terminate(0);
+  }
+
+  const app: AppPort = {
+    isPackaged: hooks.options.isPackaged,
+    getVersion: () => hooks.options.version,
+    getName: () => hooks.options.name,
+    versions,
+    argv: hooks.argv,
+    executablePath: hooks.executablePath,
+    resourcesPath: hooks.options.resourcesPath,
+    appPath: hooks.options.appPath,
+    getPath(name: AppPathName) {
+      switch (name) {
+        case 'userData':
+          return userData;
+        case 'logs':
+          return join(userData, 'logs');
+        default:
+          return hooks.paths[name];
+      }
+    },
+    setPath(name, path) {
+      if (name !== 'userData') throw appError(`the path ${String(name)} cannot be set`, 'PATH_NOT_SETTABLE');
+      if (phase !== 'idle') throw appError('userData can be set only before start', 'ALREADY_STARTED');
+      if (locked) throw appError('userData cannot change while the single-instance lock is held', 'LOCK_HELD');
+      if (typeof path !== 'string' || !path.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(path)) {
+        throw appError('userData must be an absolute path', 'PATH_NOT_ABSOLUTE');
+      }
+      userData = path;
+    },
+    requestSingleInstanceLock(additionalData) {
+      if (locked) return true;
+      const details: SecondInstanceDetails = { argv: [...hooks.argv], workingDirectory: hooks.workingDirectory, additionalData: additionalData ?? null };
+      locked = hooks.lock.request(userData, details, (incoming) => events.emit('second-instance', incoming));
+      return locked;
+    },
+    hasSingleInstanceLock: () => locked,
+    releaseSingleInstanceLock() {
+      if (!locked) return;
+      hooks.lock.release();
+      locked = false;
+    },
+    start() {
+      if (starting) return starting;
+      phase = 'starting';
+      starting = hooks.startEngine(userData).then((webEngine) => {
+        versions.webEngine = webEngine;
+        phase = 'ready';
+        events.emit('ready');
+        for (const wake of readyWaiters.splice(0)) wake();
+      });
+      return starting;
+    },
+    isReady: () => phase === 'ready',
+    whenReady: () => (phase === 'ready' ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+    quit,
+    exit(code = 0) {
+      if (terminated) return;
+      quitting = true;
+      for (const window of hooks.windows()) window.destroy();
+      terminate(code);
+    },
+    relaunch(options) {
+      relaunchArgs = options?.args ? [...options.args] : [...hooks.argv];
+    },
+    focus: () => hooks.focus(),
+    on: (event, listener) => events.on(event, listener),
+    off: (event, listener) => events.off(event, listener),
+  };
+
+  return {
+    app,
+    events,
+    isQuitting: () => quitting,
+    signal(signal) {
+      events.emit('quit-signal', signal);
+      quit();
+    },
+  };
+}
