@@ -1,0 +1,308 @@
+// The gzip-compressed ustar subset content builds travel in: plain files and directories, nothing else.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, chmod, open, readdir, type FileHandle } from 'node:fs/promises';
+import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { once } from 'node:events';
+import type { Readable } from 'node:stream';
+import { createGunzip, createGzip } from 'node:zlib';
+
+export const BLOCK_SIZE = 512;
+
+const DECOMPRESS_CHUNK = 64 * 1024;
+
+function ustarError(message: string, code?: string): Error {
+  const error = new Error(`ustar: ${message}`) as Error & { code?: string };
+  if (code) error.code = code;
+  return error;
+}
+
+export function assertSafeRelativePath(entryPath: unknown): void {
+  if (typeof entryPath !== 'string' || entryPath === '') throw ustarError('empty entry path');
+  if (entryPath.includes('\\')) throw ustarError(`backslash not allowed in entry path: ${entryPath}`);
+  if (entryPath.startsWith('/')) throw ustarError(`absolute path not allowed: ${entryPath}`);
+  if (/^[A-Za-z]:/.test(entryPath)) throw ustarError(`drive-letter path not allowed: ${entryPath}`);
+  if (entryPath.split('/').includes('..')) throw ustarError(`path traversal segment '..' not allowed: ${entryPath}`);
+}
+
+// ---- reading -------------------------------------------------------------------------------------------
+
+function textField(block: Buffer, offset: number, length: number, encoding: 'utf8' | 'latin1'): string {
+  const field = block.subarray(offset, offset + length);
+  const end = field.indexOf(0);
+  return field.subarray(0, end === -1 ? length : end).toString(encoding);
+}
+
+function numericField(block: Buffer, offset: number, length: number): number {
+  const raw = block.subarray(offset, offset + length).toString('latin1');
+  const text = raw.replace(/\0/g, '').trim();
+  if (text === '') return 0;
+  const digits = /^[0-7]+/.exec(text);
+  if (!digits) throw ustarError(`malformed numeric header field: ${JSON.stringify(raw)}`);
+  return parseInt(digits[0], 8);
+}
+
+function computeChecksum(block: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < BLOCK_SIZE; i += 1) sum += i >= 148 && i < 156 ? 0x20 : block[i];
+  return sum;
+}
+
+interface Header {
+  path: string;
+  mode: number;
+  size: number;
+  type: 'file' | 'directory';
+}
+
+function readHeader(block: Buffer): Header {
+  const magic = textField(block, 257, 6, 'latin1');
+  if (magic !== 'ustar') throw ustarError(`bad magic bytes, not a ustar archive (got ${JSON.stringify(magic)})`);
+  if (numericField(block, 148, 8) !== computeChecksum(block)) throw ustarError('header checksum mismatch (corrupt archive)');
+  const name = textField(block, 0, 100, 'utf8');
+  const prefix = textField(block, 345, 155, 'utf8');
+  const fullPath = prefix !== '' ? `${prefix}/${name}` : name;
+  const mode = numericField(block, 100, 8);
+  const size = numericField(block, 124, 12);
+  numericField(block, 136, 12);
+  const path = fullPath.replace(/\/+$/, '');
+  assertSafeRelativePath(path);
+  const flag = String.fromCharCode(block[156]);
+  if (flag === '0' || flag === '\0') return { path, mode, size, type: 'file' };
+  if (flag === '5') return { path, mode, size, type: 'directory' };
+  if (flag === '2') throw ustarError(`symlink entries are not allowed: ${path}`);
+  if (flag === '1') throw ustarError(`hardlink entries are not allowed: ${path}`);
+  throw ustarError(`unknown typeflag ${JSON.stringify(flag)} for entry: ${path}`);
+}
+
+function isZeroBlock(block: Buffer): boolean {
+  for (let i = 0; i < block.length; i += 1) if (block[i] !== 0) return false;
+  return true;
+}
+
+interface OpenFile {
+  handle: FileHandle;
+  outputPath: string;
+  remaining: number;
+  padding: number;
+}
+
+/** Unpacks a gzip-compressed ustar archive file into `destDir`. */
+export async function extract(archivePath: string, destDir: string): Promise<void> {
+  await extractStream(createReadStream(archivePath), destDir);
+}
+
+/**
+ * Unpacks the gzip-compressed ustar stream `source` into `destDir`. Memory stays at one decompressed chunk plus
+ * less than one block whatever sizes the headers claim; the decompressor is only read as fast as files are written.
+ */
+export async function extractStream(source: Readable, destDir: string): Promise<void> {
+  const root = resolve(destDir);
+  await mkdir(root, { recursive: true });
+  const knownDirs = new Set<string>([root]);
+  const gunzip = createGunzip({ chunkSize: DECOMPRESS_CHUNK });
+  source.on('error', (error) => gunzip.destroy(error));
+  source.pipe(gunzip);
+  let pending: Buffer = Buffer.alloc(0);
+  let file: OpenFile | null = null;
+
+  const inside = (entryPath: string): string => {
+    const target = resolve(root, entryPath);
+    const rel = relative(root, target);
+    if (rel.startsWith('..') || isAbsolute(rel)) throw ustarError(`path escapes the destination: ${entryPath}`);
+    return target;
+  };
+
+  const ensureDir = async (dir: string): Promise<void> => {
+    if (knownDirs.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    knownDirs.add(dir);
+  };
+
+  const closeFile = async (): Promise<void> => {
+    const open = file!;
+    file = null;
+    try {
+      await open.handle.sync();
+    } finally {
+      await open.handle.close();
+    }
+  };
+
+  const startEntry = async (header: Header): Promise<void> => {
+    const target = inside(header.path);
+    if (header.type === 'directory') {
+      await mkdir(target, { recursive: true });
+      await chmod(target, 0o755);
+      knownDirs.add(target);
+      return;
+    }
+    await ensureDir(dirname(target));
+    let handle: FileHandle;
+    try {
+      handle = await open(target, 'wx', header.mode & 0o111 ? 0o755 : 0o644);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw ustarError(`duplicate entry: ${header.path}`);
+      throw error;
+    }
+    file = { handle, outputPath: target, remaining: header.size, padding: (BLOCK_SIZE - (header.size % BLOCK_SIZE)) % BLOCK_SIZE };
+    if (header.size === 0) await closeFile();
+  };
+
+  const consume = async (buffer: Buffer): Promise<Buffer> => {
+    let offset = 0;
+    while (offset < buffer.length) {
+      if (file) {
+        if (file.remaining > 0) {
+          const n = Math.min(file.remaining, buffer.length - offset);
+          const slice = buffer.subarray(offset, offset + n);
+          let written = 0;
+          while (written < slice.length) {
+            written += (await file.handle.write(slice, written, slice.length - written)).bytesWritten;
+          }
+          offset += n;
+          file.remaining -= n;
+        }
+        if (file.remaining === 0 && file.padding > 0) {
+          const n = Math.min(file.padding, buffer.length - offset);
+          offset += n;
+          file.padding -= n;
+        }
+        if (file.remaining === 0 && file.padding === 0) await closeFile();
+        continue;
+      }
+      if (buffer.length - offset < BLOCK_SIZE) break;
+      const block = buffer.subarray(offset, offset + BLOCK_SIZE);
+      offset += BLOCK_SIZE;
+      if (isZeroBlock(block)) continue;
+      await startEntry(readHeader(block));
+    }
+    // Keep only the partial block, copied so the decompressed chunk can be released.
+    return Buffer.from(buffer.subarray(offset));
+  };
+
+  try {
+    try {
+      for await (const chunk of gunzip) {
+        pending = await consume(pending.length ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer));
+      }
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (typeof code === 'string' && code.startsWith('Z_')) throw ustarError(`corrupt gzip stream (${(error as Error).message})`, code);
+      throw error;
+    }
+    pending = await consume(pending);
+    if (file) throw ustarError(`truncated archive, unexpected end of stream while reading ${(file as OpenFile).outputPath}`);
+    if (!isZeroBlock(pending)) throw ustarError('trailing garbage after archive terminator');
+  } finally {
+    source.unpipe(gunzip);
+    source.destroy();
+    gunzip.destroy();
+    if (file) await (file as OpenFile).handle.close().catch(() => undefined);
+  }
+}
+
+// ---- writing -------------------------------------------------------------------------------------------
+
+function writeText(block: Buffer, offset: number, length: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > length) throw ustarError(`string field overflow: ${text}`);
+  bytes.copy(block, offset);
+}
+
+function writeNumber(block: Buffer, offset: number, length: number, value: number): void {
+  const digits = value.toString(8);
+  if (digits.length > length - 1) throw ustarError(`numeric field overflow (${value}) for length ${length}`);
+  block.write(digits.padStart(length - 1, '0'), offset, 'latin1');
+  block[offset + length - 1] = 0;
+}
+
+function splitPath(path: string): { name: string; prefix: string } {
+  const total = Buffer.byteLength(path, 'utf8');
+  if (total <= 100) return { name: path, prefix: '' };
+  if (total > 255) throw ustarError(`path too long for ustar format (max 255 bytes): ${path}`);
+  for (let i = path.length - 1; i >= 0; i -= 1) {
+    if (path[i] !== '/') continue;
+    const prefix = path.slice(0, i);
+    const name = path.slice(i + 1);
+    if (Buffer.byteLength(name, 'utf8') <= 100 && Buffer.byteLength(prefix, 'utf8') <= 155) return { name, prefix };
+  }
+  throw ustarError(`path cannot be split to fit the ustar prefix/name fields: ${path}`);
+}
+
+export function buildHeader(path: string, type: '0' | '5', size: number, mode: number, mtimeSeconds: number): Buffer {
+  const block = Buffer.alloc(BLOCK_SIZE);
+  const { name, prefix } = splitPath(path);
+  writeText(block, 0, 100, name);
+  writeNumber(block, 100, 8, mode);
+  writeNumber(block, 108, 8, 0);
+  writeNumber(block, 116, 8, 0);
+  writeNumber(block, 124, 12, size);
+  writeNumber(block, 136, 12, mtimeSeconds);
+  block.write(type, 156, 'latin1');
+  block.write('ustar\0', 257, 'latin1');
+  block.write('00', 263, 'latin1');
+  writeNumber(block, 329, 8, 0);
+  writeNumber(block, 337, 8, 0);
+  writeText(block, 345, 155, prefix);
+  const sum = computeChecksum(block);
+  block.write(sum.toString(8).padStart(6, '0'), 148, 'latin1');
+  block[154] = 0;
+  block[155] = 0x20;
+  return block;
+}
+
+/** Packs the tree under `sourceDir` (links refused, names sorted) into a gzip-compressed ustar file. */
+export async function packTree(sourceDir: string, outFile: string): Promise<void> {
+  await mkdir(dirname(resolve(outFile)), { recursive: true });
+  const gzip = createGzip();
+  const output = createWriteStream(outFile);
+  gzip.pipe(output);
+  const failure = new Promise<never>((_, reject) => {
+    gzip.once('error', reject);
+    output.once('error', reject);
+  });
+  failure.catch(() => undefined);
+  const put = async (data: Buffer): Promise<void> => {
+    if (!gzip.write(data)) await Promise.race([once(gzip, 'drain'), failure]);
+  };
+
+  const walk = async (dir: string, relDir: string): Promise<void> => {
+    const names = (await readdir(dir)).sort();
+    for (const name of names) {
+      const full = join(dir, name);
+      const rel = relDir === '' ? name : `${relDir}/${name}`;
+      const info = await lstat(full);
+      const mtime = Math.floor(info.mtimeMs / 1000);
+      if (info.isSymbolicLink()) throw new Error(`packTree: refusing to pack symlink: ${rel}`);
+      if (info.isDirectory()) {
+        await put(buildHeader(`${rel}/`, '5', 0, 0o755, mtime));
+        await walk(full, rel);
+      } else if (info.isFile()) {
+        await put(buildHeader(rel, '0', info.size, info.mode & 0o111 ? 0o755 : 0o644, mtime));
+        let wrote = 0;
+        for await (const chunk of createReadStream(full)) {
+          const bytes = chunk as Buffer;
+          wrote += bytes.length;
+          if (wrote > info.size) break;
+          await put(bytes);
+        }
+        if (wrote !== info.size) throw new Error(`packTree: size changed while packing ${rel} (expected ${info.size}, wrote ${wrote})`);
+        const padding = (BLOCK_SIZE - (info.size % BLOCK_SIZE)) % BLOCK_SIZE;
+        if (padding) await put(Buffer.alloc(padding));
+      } else {
+        throw new Error(`packTree: unsupported file type for entry: ${rel}`);
+      }
+    }
+  };
+
+  try {
+    await walk(resolve(sourceDir), '');
+    await put(Buffer.alloc(2 * BLOCK_SIZE));
+    gzip.end();
+    await Promise.race([once(output, 'close'), failure]);
+  } catch (error) {
+    gzip.destroy();
+    output.destroy();
+    throw error;
+  }
+}
