@@ -1,0 +1,133 @@
+// The main process: composes every module of the shell in a fixed order when the bootstrap loads it, then runs the
+// ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
+import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
+import type { BootstrapLaunch } from './bootstrap-launch.ts';
+import { installMainErrorHandlers } from './error-handlers.ts';
+import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
+import { createMainState, type MainState } from './main-state.ts';
+import { bindMainRedactor, type Redact } from './main-redactor.ts';
+import { detectOlderInstallation, postToService } from './older-installation.ts';
+import type { Runtime } from './platform/port.ts';
+import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
+import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
+import { resolveQivDesktopHomeInput, resolveQivHome } from './src/shared/qiv-home.ts';
+import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-profile.ts';
+import { configureClientSingleInstance } from './src/shared/qiv-single-instance.ts';
+import { handleStartupFailure } from './startup-failure.ts';
+import { t } from './strings.ts';
+
+/** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
+export interface MainFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  cwd: string;
+  pid: number;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** Adds the main process's handlers for uncaught errors. */
+  errorTarget: Pick<NodeJS.Process, 'on'>;
+  log: { info(line: string): void; warn(line: string): void; error(line: string): void };
+}
+
+export interface MainProcess {
+  state: MainState;
+  preferences: PreferenceReaders | null;
+  redact: Redact;
+  /** Settles when the ready sequence ended: 'started', 'stopped' (quit on purpose, or not the single instance), 'failed'. */
+  ready: Promise<'started' | 'stopped' | 'failed'>;
+}
+
+export function processFacts(): MainFacts {
+  return {
+    platform: process.platform,
+    env: process.env,
+    homeDir: homedir(),
+    cwd: process.cwd(),
+    pid: process.pid,
+    now: Date.now,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    errorTarget: process,
+    log: { info: (line) => console.log(line), warn: (line) => console.warn(line), error: (line) => console.error(line) },
+  };
+}
+
+/** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
+function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: string; defaultHome: string } {
+  const homeProfile = launch.packaged && facts.env.QIV_HOME_PROFILE === 'release' ? 'release' : launch.productProfile;
+  const base = { productProfile: launch.productProfile, homeProfile, isPackaged: launch.packaged, userHome: facts.homeDir, platform: facts.platform };
+  const where = { userHome: facts.homeDir, platform: facts.platform, cwd: facts.cwd };
+  return {
+    dataHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: facts.env.QIV_HOME }), where),
+    defaultHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: null }), where),
+  };
+}
+
+export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): MainProcess {
+  const { platform, env, log } = facts;
+
+  // Data home, exported again for the service; the redaction every line of this process goes through.
+  const { dataHome, defaultHome } = resolveHomes(launch, facts);
+  env.QIV_HOME = dataHome;
+  const redact = bindMainRedactor(facts.homeDir, dataHome);
+  const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
+
+  // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
+  const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, steps: {} };
+  const names = resolveQivUserDataNames(QIV_PRODUCT_PROFILES, launch.productProfile, platform);
+  const single = configureClientSingleInstance(runtime.app, {
+    qivHome: dataHome,
+    defaultHome,
+    ...names,
+    onSecondInstance: (details) => onSecondInstance(eventDeps, details),
+    platform,
+  });
+  if (!single) return { state, preferences: null, redact, ready: Promise.resolve('stopped') };
+
+  const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
+
+  // Flags of this launch.
+  state.devMode = runtime.app.argv.includes('--dev');
+  state.automationMode = isAutomationMode(env);
+  if (state.automationMode) applyAutomationMode(runtime, state);
+
+  const steps: ReadySteps = {
+    importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
+  };
+  if (steps.startService) {
+    steps.detectOlderInstallation = () => detectOlderInstallation({
+      dataHome,
+      setupComplete: () => preferences.setupComplete(),
+      markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
+      log,
+    });
+  }
+
+  // Application events and the process's own error handlers.
+  installAppEvents(eventDeps);
+  installMainErrorHandlers(facts.errorTarget, {
+    redact,
+    error: (line) => log.error(line),
+    randomId: () => randomBytes(4).toString('hex'),
+  });
+
+  const failed = (error: unknown) =>
+    handleStartupFailure(error, { runtime, state, platform, log, t, explain: {} }).then(() => 'failed' as const);
+
+  // The web engine starts now that the runtime's user data is settled; the ready sequence follows it.
+  const ready = runtime.app.start().then(
+    () => runReadySequence(
+      { runtime, state, platform, argv: runtime.app.argv, preferences, log, now: facts.now, sleep: facts.sleep, minimumSplashMs: minimumSplashMs(state.automationMode) },
+      steps,
+    ),
+  ).catch(failed);
+  return { state, preferences, redact, ready };
+}
+
+/** Called by the bootstrap once the data home is known; resolves when composition is done (not when ready). */
+export async function startMainProcess(options: { runtime: Runtime; launch: BootstrapLaunch }): Promise<MainProcess> {
+  return composeMainProcess(options.runtime, options.launch, processFacts());
+}
