@@ -1,0 +1,188 @@
+// The record every window operation works on: the runtime, the main-process state, platform facts, the page
+// directories and the few pieces of window state that belong to the visible shell alone.
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, Rectangle, Runtime } from '../platform/port.ts';
+import type { MainState } from '../main-state.ts';
+import { consoleMainLog, plainErrorFields, type LogFields, type MainLog } from './ipc-wrappers.ts';
+import { DEFAULT_THEME } from './theme-registry.ts';
+import { createPreferenceReaders } from '../preferences.ts';
+
+/** The preference reads the windows need. */
+export interface WindowPreferences {
+  locale(): string | null;
+  /** The current agent: the preferred one if it has a config, else the first agent directory with one. */
+  primaryAgent(): string | null;
+}
+
+export type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+/** Where pages come from. The renderer directory changes when artifact boot picks an activated page build. */
+export interface PageDirs {
+  rendererDir: string;
+  /** True when `rendererDir` is an activated renderer artifact (its crashes are handled by artifact boot). */
+  rendererFromArtifact: boolean;
+  /** Pages missing from the renderer directory are loaded from here. */
+  shellsDir: string;
+  splashDir: string;
+  /** Development page server base URL; only with --dev and QIV_DEV_PAGES_URL. */
+  devPagesUrl: string | null;
+}
+
+/** What other subsystems plug into the windows; each is optional until that subsystem exists. */
+export interface WindowsHooks {
+  /** Background content checks start when the main window is first shown. */
+  mainWindowFirstShown(window: AppWindow): void;
+  /** The legacy-import result check, after `appReady` and when the main interface is ready. */
+  legacyImportCheck(): void;
+  /** The shell updater takes each new main window and forgets a closed one. */
+  mainWindowCreated(window: AppWindow): void;
+  mainWindowClosed(window: AppWindow): void;
+  /** Windows: the GPU start-up phases and the ready mark. */
+  gpuPhase(phase: 'launching-splash' | 'splash-ready'): void;
+  gpuReady(): void;
+  /** macOS start-up round: whether it accepts the page's ready report (a failed report fails the round). */
+  startupRoundAcceptsReady(payload: { bootId: string | null; navigationId: string | null; failed: boolean }): boolean;
+  /** macOS start-up round: the query ids of the current round for `index`, and the main frame's navigations. */
+  startupRoundQuery(): Record<string, string> | null;
+  mainFrameNavigation(kind: 'start' | 'commit', url: string): void;
+  /** Watches a window for crashes of an activated renderer build (returns true when it took the window over). */
+  watchRendererArtifact(window: AppWindow, label: string): boolean;
+  /** The quick chat window's own hide routine. */
+  hideQuickChat(): void;
+  /** Document viewer windows and the offscreen share-picture window. */
+  viewerWindows(): AppWindow[];
+  shareWindow(): AppWindow | null;
+}
+
+export interface WindowsShellOptions {
+  runtime: Runtime;
+  state: MainState;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  t?: Translate;
+  mainLog?: MainLog;
+  errorFields?: (error: Error) => LogFields;
+  /** Launch diagnostics record writer (window-created, dom-ready, ...). */
+  diagnostics?: (event: string, fields: LogFields) => void;
+  hooks?: Partial<WindowsHooks>;
+  pages?: Partial<PageDirs>;
+  /** Whether the system prefers a dark colour scheme now. */
+  prefersDark?: () => boolean;
+  /** The profile's assistant name used by the release profile's splash. */
+  assistantName?: string;
+  preferences?: WindowPreferences;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WindowsShell {
+  runtime: Runtime;
+  state: MainState;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  t: Translate;
+  mainLog: MainLog;
+  errorFields: (error: Error) => LogFields;
+  diagnostics: (event: string, fields: LogFields) => void;
+  hooks: Partial<WindowsHooks>;
+  pages: PageDirs;
+  prefersDark: () => boolean;
+  assistantName: string;
+  preferences: WindowPreferences;
+  /** Main-process theme state: the current theme id (Part of settings and the browser viewer). */
+  currentTheme: string;
+  /** Reset whenever the main page starts loading. */
+  mainInterfaceReady: boolean;
+  /** macOS welcome: the bounds the main window grows to, and whether to maximise afterwards. */
+  welcomeTarget: Rectangle | null;
+  maximizeAfterWelcome: boolean;
+  /** Set while full screen is left in order to hide the main window. */
+  leavingFullScreen: boolean;
+  /** Set when a forced quit is under way (closing the main window then really closes it). */
+  forcedQuit: boolean;
+  /** Writes the main window's state now (after the welcome); null without a main window. */
+  saveMainWindowState: (() => void) | null;
+  /** Pending timers per purpose, so that a restart of the same purpose cancels the previous one. */
+  timers: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+const DESKTOP_DIR = fileURLToPath(new URL('../', import.meta.url));
+const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+export function defaultPageDirs(state: MainState, env: NodeJS.ProcessEnv): PageDirs {
+  const dev = state.devMode && typeof env.QIV_DEV_PAGES_URL === 'string' && /^https?:\/\//.test(env.QIV_DEV_PAGES_URL)
+    ? env.QIV_DEV_PAGES_URL
+    : null;
+  return {
+    rendererDir: `${DESKTOP_DIR}dist-renderer`,
+    rendererFromArtifact: false,
+    shellsDir: `${REPO_DIR}renderer`,
+    splashDir: `${DESKTOP_DIR}dist-splash`,
+    devPagesUrl: dev,
+  };
+}
+
+export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
+  const env = options.env ?? process.env;
+  return {
+    runtime: options.runtime,
+    state: options.state,
+    platform: options.platform ?? process.platform,
+    homeDir: options.homeDir ?? homedir(),
+    t: options.t ?? ((key) => key),
+    mainLog: options.mainLog ?? consoleMainLog(),
+    errorFields: options.errorFields ?? plainErrorFields,
+    diagnostics: options.diagnostics ?? (() => {}),
+    hooks: options.hooks ?? {},
+    pages: { ...defaultPageDirs(options.state, env), ...options.pages },
+    prefersDark: options.prefersDark ?? (() => false),
+    assistantName: options.assistantName ?? '小澄',
+    preferences: options.preferences ?? createPreferenceReaders({
+      dataHome: options.state.dataHome,
+      report: { redact: (line) => line, warn: (line) => console.warn(line) },
+    }),
+    currentTheme: DEFAULT_THEME,
+    mainInterfaceReady: false,
+    welcomeTarget: null,
+    maximizeAfterWelcome: false,
+    leavingFullScreen: false,
+    forcedQuit: false,
+    saveMainWindowState: null,
+    timers: new Map(),
+  };
+}
+
+/** The string lookup with the default text when the key is not known (a lookup that gives the key back). */
+export function text(shell: WindowsShell, key: string, fallback: string): string {
+  const value = shell.t(key);
+  return value && value !== key ? value : fallback;
+}
+
+/** Starts (or restarts) the timer of one purpose. */
+export function startTimer(shell: WindowsShell, purpose: string, ms: number, fire: () => void): void {
+  cancelTimer(shell, purpose);
+  shell.timers.set(purpose, setTimeout(() => {
+    shell.timers.delete(purpose);
+    fire();
+  }, ms));
+}
+
+export function cancelTimer(shell: WindowsShell, purpose: string): void {
+  const pending = shell.timers.get(purpose);
+  if (pending !== undefined) clearTimeout(pending);
+  shell.timers.delete(purpose);
+}
+
+export function setRendererDir(shell: WindowsShell, dir: string, fromArtifact: boolean): void {
+  shell.pages.rendererDir = dir;
+  shell.pages.rendererFromArtifact = fromArtifact;
+}
+
+export function liveWindow(window: AppWindow | null | undefined): AppWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function isMainWindowCaller(shell: WindowsShell, window: AppWindow | null): boolean {
+  const main = liveWindow(shell.state.windows.main);
+  return main !== null && window !== null && window.id === main.id;
+}
