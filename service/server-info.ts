@@ -1,0 +1,49 @@
+// server-info.json: how the desktop finds this service. Written only once the service accepts requests, removed on
+// a clean exit but only while it still names this run, so a newer service's record is never deleted.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeJsonAtomic } from './json-file.ts';
+
+export interface ServerInfo {
+  pid: number;
+  port: number;
+  token: string;
+  version: string;
+  studioId: string;
+  productProfile: string;
+  ownerKind: 'desktop' | 'standalone';
+  ownerPid: number | null;
+  networkMode: string;
+  configuredHost: string;
+  host: string;
+  startedAt: string;
+}
+
+export const SERVER_INFO_FILE = 'server-info.json';
+const MAX_RECORD = 64 * 1024;
+
+export function serverInfoPath(home: string): string {
+  return join(home, SERVER_INFO_FILE);
+}
+
+export function writeServerInfo(home: string, info: unknown): void {
+  writeJsonAtomic(serverInfoPath(home), info);
+}
+
+/** Deletes the record when it still names this pid and token; answers whether it did. */
+export function removeOwnServerInfo(home: string, pid: number, token: string): boolean {
+  const path = serverInfoPath(home);
+  let record: unknown;
+  try {
+    const text = readFileSync(path, 'utf8');
+    if (text.length > MAX_RECORD) return false;
+    record = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (record === null || typeof record !== 'object') return false;
+  const { pid: filePid, token: fileToken } = record as Record<string, unknown>;
+  if (filePid !== pid || fileToken !== token) return false;
+  rmSync(path, { force: true });
+  return true;
+}
