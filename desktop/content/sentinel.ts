@@ -1,0 +1,42 @@
+// Boot sentinels: how many boots of a train started without the build becoming healthy.
+import { unlink } from 'node:fs/promises';
+import { atomicWriteJson, readJsonFile } from './atomic-json.ts';
+import { sentinelPath } from './store-paths.ts';
+
+export interface BootSentinel {
+  train: number;
+  counter: number;
+  writtenAt: string;
+}
+
+async function readSentinel(homeDir: string, pointerChannel: string): Promise<Partial<BootSentinel> | null> {
+  const value = await readJsonFile(sentinelPath(homeDir, pointerChannel));
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`artifact-boot: sentinel ${sentinelPath(homeDir, pointerChannel)} is not an object`);
+  return value as Partial<BootSentinel>;
+}
+
+export async function writeSentinel(homeDir: string, pointerChannel: string, train: number): Promise<BootSentinel> {
+  const old = await readSentinel(homeDir, pointerChannel);
+  const oldCounter = old && Number.isInteger(old.counter) ? (old.counter as number) : 0;
+  const sentinel: BootSentinel = {
+    train,
+    counter: old && old.train === train ? oldCounter + 1 : 1,
+    writtenAt: new Date().toISOString(),
+  };
+  await atomicWriteJson(sentinelPath(homeDir, pointerChannel), sentinel);
+  return sentinel;
+}
+
+export async function clearSentinel(homeDir: string, pointerChannel: string): Promise<void> {
+  try {
+    await unlink(sentinelPath(homeDir, pointerChannel));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+export async function consecutiveFailures(homeDir: string, pointerChannel: string): Promise<number> {
+  const sentinel = await readSentinel(homeDir, pointerChannel);
+  return sentinel && Number.isInteger(sentinel.counter) ? (sentinel.counter as number) : 0;
+}
