@@ -145,7 +145,8 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
       terminate(code);
     },
     relaunch(options) {
-      relaunchArgs = options?.args ? [...options.args] : [...hooks.argv];
+      // The arguments after the executable, as the current process got them unless given.
+      relaunchArgs = options?.args ? [...options.args] : hooks.argv.slice(1);
     },
     focus: () => hooks.focus(),
     on: (event, listener) => events.on(event, listener),

@@ -195,7 +195,7 @@ describe('memory runtime: app life cycle', () => {
     runtime.app.exit(3);
     assert.equal(events, 0);
     assert.equal(runtime.control.exitCode, 3);
-    assert.deepEqual(runtime.control.relaunchedWith, ['qiv', '--dev']);
+    assert.deepEqual(runtime.control.relaunchedWith, ['--dev']);
     assert.equal(runtime.windows.all().length, 0);
   });
 

@@ -1,0 +1,49 @@
+// The page side of the bridge transport. It runs in every document of a window before the bridge script and any
+// page script; the main side decides per call whether the calling document may be answered. Kept as plain script
+// text: it runs in the page, not in Node.
+
+/** Name of the binding the backend exposes to each page. */
+export const BRIDGE_BINDING = '__qivBridge';
+/** Name of the page function the backend calls to deliver a push. */
+export const DELIVER_FUNCTION = '__qivDeliver';
+
+export interface BridgeEnvelope {
+  kind: 'invoke' | 'send';
+  channel: string;
+  args: unknown[];
+}
+
+export function transportScript(): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  if (typeof call !== 'function' || '__qivTransport' in globalThis) return;
+  const listeners = new Map();
+  const transport = Object.freeze({
+    invoke(channel, ...args) {
+      return call({ kind: 'invoke', channel, args });
+    },
+    send(channel, ...args) {
+      call({ kind: 'send', channel, args }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  });
+  // A push is meant for one document; a document that replaced it in the meantime gets nothing.
+  const deliver = (expectedUrl, channel, args) => {
+    if (location.href !== expectedUrl) return;
+    for (const listener of [...(listeners.get(channel) || [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error('[bridge] listener failed', channel, error);
+      }
+    }
+  };
+  Object.defineProperty(globalThis, '__qivTransport', { value: transport, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+})();`;
+}
