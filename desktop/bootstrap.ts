@@ -1,0 +1,34 @@
+// The program's entry point (`npm start`). Trusting the Windows certificate store comes first, before any other
+// module of the program is loaded, so that every later request sees the system's authorities.
+import { enableWindowsSystemCaForCurrentProcess } from './src/shared/windows-system-ca.ts';
+
+enableWindowsSystemCaForCurrentProcess();
+
+const { runBootstrap } = await import('./bootstrap-run.ts');
+const os = await import('node:os');
+
+await runBootstrap({
+  argv: process.argv,
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  pid: process.pid,
+  execPath: process.execPath,
+  cwd: process.cwd(),
+  homedir: os.homedir(),
+  tmpdir: os.tmpdir(),
+  uid: typeof process.getuid === 'function' ? process.getuid() : null,
+  scriptEngineVersion: process.versions.v8 ?? null,
+  now: () => new Date(),
+  entryUrl: import.meta.url,
+  writeStderr: (text) => {
+    process.stderr.write(text);
+  },
+  setExitCode: (code) => {
+    process.exitCode = code;
+  },
+  exitProcess: (code) => process.exit(code),
+  onProcessError: (kind, listener) => {
+    process.on(kind, listener);
+  },
+});
