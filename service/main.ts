@@ -81,10 +81,21 @@ function deadPid(): number {
   return child.pid ?? 999_999;
 }
 
-function spawnGrandchild(): number | undefined {
-  const child = spawn(process.execPath, ['-e', `process.on('SIGTERM', () => {}); setTimeout(() => {}, ${GRANDCHILD_LIFETIME_MS});`], {
-    stdio: 'ignore',
+/** A child of the service that ignores SIGTERM; announced only once its handler is in place. */
+async function spawnGrandchild(): Promise<number | undefined> {
+  const child = spawn(
+    process.execPath,
+    ['-e', `process.on('SIGTERM', () => {}); process.stdout.write('armed\\n'); setTimeout(() => {}, ${GRANDCHILD_LIFETIME_MS});`],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 5000);
+    child.stdout!.once('data', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
+  child.stdout!.destroy();
   child.unref();
   return child.pid;
 }
@@ -307,7 +318,7 @@ export async function startService(options: StartOptions): Promise<void> {
   }
 
   await step('engine-create');
-  if (faults.has('grandchild')) out(`[server] grandchild pid=${spawnGrandchild()}`);
+  if (faults.has('grandchild')) out(`[server] grandchild pid=${await spawnGrandchild()}`);
 
   await step('engine-init');
   if (faults.has('exit-before-ready')) {

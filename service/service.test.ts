@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withTimeout, type Running } from './test-support.ts';
+import { call, makeHome, readRecord, startService, until, waitForRecord, withTimeout, type Running } from './test-support.ts';
 
 async function withService<T>(faults: string | undefined, body: (s: Running, home: string, record: Record<string, unknown>) => Promise<T>, extra: { env?: Record<string, string> } = {}): Promise<T> {
   const { home, remove } = await makeHome();

@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { appliesToStart, parseFaults } from './faults.ts';
+import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withTimeout } from './test-support.ts';
+
+describe('fault list', () => {
+  it('reads names, values and start lists, and refuses unknown names', () => {
+    const faults = parseFaults(' crash-after-ready=1,3 , ignore-sigterm,exit-before-ready=4,module-not-found');
+    assert.deepEqual([...faults], [
+      ['crash-after-ready', '1,3'],
+      ['ignore-sigterm', ''],
+      ['exit-before-ready', '4'],
+      ['module-not-found', ''],
+    ]);
+    assert.deepEqual([1, 2, 3].map((n) => appliesToStart(faults, 'crash-after-ready', n)), [true, false, true]);
+    assert.equal(appliesToStart(faults, 'module-not-found', 9), true);
+    assert.equal(appliesToStart(faults, 'silent', 1), false);
+    assert.equal(parseFaults(undefined).size, 0);
+    assert.throws(() => parseFaults('crash-after-redy'), /unknown fault "crash-after-redy"/);
+  });
+});
+
+async function failedStart(faults: string, prepare?: (home: string, port: number) => Promise<() => void> | void) {
+  const { home, port, remove } = await makeHome();
+  const undo = (await prepare?.(home, port)) ?? (() => undefined);
+  const service = startService({ home, faults });
+  try {
+    const exit = await withTimeout(service.exited, `exit with ${faults}`);
+    return { exit, stderr: service.stderr(), home, record: readRecord(home), port };
+  } finally {
+    service.kill();
+    undo();
+    remove();
+  }
+}
+
+describe('faults before ready', () => {
+  const cases: { faults: string; code?: number; signal?: string; stderr: RegExp }[] = [
+    { faults: 'exit-before-ready=3', code: 3, stderr: /before ready/ },
+    { faults: 'signal-before-ready', signal: 'SIGKILL', stderr: /raising SIGKILL/ },
+    { faults: 'signal-before-ready=SIGTERM', signal: 'SIGTERM', stderr: /raising SIGTERM/ },
+    { faults: 'port-in-use', code: 1, stderr: /^\[server\] startup-error \{"code":"PORT_IN_USE","host":"127\.0\.0\.1","port":\d+,"networkMode":"loopback"/m },
+    { faults: 'port-in-use=raw', code: 1, stderr: /^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+$/m },
+    { faults: 'listen-denied', code: 1, stderr: /"code":"LISTEN_PERMISSION_DENIED"/ },
+    { faults: 'listen-denied=raw', code: 1, stderr: /listen EACCES: permission denied 127\.0\.0\.1:\d+/ },
+    { faults: 'module-not-found', code: 1, stderr: /failed to import server entry: Cannot find module '[^']*qiv-missing-module\.mjs'/ },
+    { faults: 'data-epoch=blocked', code: 1, stderr: /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n此数据目录要求数据 epoch=3 /},
+    { faults: 'data-epoch=incomplete', code: 1, stderr: /QIV_DATA_EPOCH_TRANSITION_INCOMPLETE reason=\w/ },
+    { faults: 'startup-fault=engine-init', code: 1, stderr: /failed in step engine-init/ },
+    { faults: 'no-such-fault', code: 2, stderr: /unknown fault "no-such-fault"/ },
+  ];
+  for (const c of cases) {
+    it(`${c.faults} fails the start without a record`, async () => {
+      const result = await failedStart(c.faults);
+      assert.deepEqual(result.exit, { code: c.code ?? null, signal: c.signal ?? null });
+      assert.match(result.stderr, c.stderr);
+      assert.equal(result.record, null);
+    });
+  }
+
+  it('reports a port that is really taken, and a stamp of a newer data epoch', async () => {
+    let blocker: ReturnType<typeof createServer> | null = null;
+    const taken = await failedStart('', async (_home, port) => {
+      blocker = createServer();
+      await new Promise<void>((resolve) => blocker!.listen(port, '127.0.0.1', resolve));
+      return () => blocker!.close();
+    });
+    const line = /^\[server\] startup-error (.*)$/m.exec(taken.stderr);
+    assert.ok(line, taken.stderr);
+    assert.deepEqual(JSON.parse(line[1]).port, taken.port);
+    assert.equal(existsSync(join(taken.home, 'server-owner.lock')), false, 'a failed start gives the home back');
+
+    const newer = await failedStart('', (home) => {
+      writeFileSync(join(home, 'data-epoch.json'), JSON.stringify({ schemaVersion: 2, epoch: 5, minimumReaderEpoch: 5, committedDataEpoch: 5, lastVersion: '9.0.0', updatedAt: new Date().toISOString() }));
+    });
+    assert.match(newer.stderr, /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n.*epoch=5 或更高版本的内核 \(last opened by version 9\.0\.0\)/);
+  });
+
+  it('module-not-found=1 fails only the first start', async () => {
+    const { home, remove } = await makeHome();
+    try {
+      const first = startService({ home, faults: 'module-not-found=1' });
+      assert.equal((await withTimeout(first.exited, 'first exit')).code, 1);
+      const second = startService({ home, faults: 'module-not-found=1' });
+      try {
+        await waitForRecord(home, second.child.pid!);
+      } finally {
+        second.kill('SIGTERM');
+        await withTimeout(second.exited, 'second exit');
+      }
+      assert.equal(readFileSync(join(home, 'service-fault-starts'), 'utf8'), '2\n');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('faults after ready', () => {
+  it('crash-after-ready=2 crashes the second start and leaves its record behind', async () => {
+    const { home, remove } = await makeHome();
+    try {
+      const first = startService({ home, faults: 'crash-after-ready=2' });
+      await waitForRecord(home, first.child.pid!);
+      first.kill('SIGTERM');
+      assert.equal((await withTimeout(first.exited, 'first exit')).code, 0);
+      const second = startService({ home, faults: 'crash-after-ready=2' });
+      await waitForRecord(home, second.child.pid!);
+      assert.deepEqual(await withTimeout(second.exited, 'crash'), { code: 70, signal: null });
+      assert.equal(readRecord(home)?.pid, second.child.pid);
+    } finally {
+      remove();
+    }
+  });
+
+  const bogus: { faults: string; check(record: Record<string, unknown>, pid: number): void }[] = [
+    { faults: 'bogus-record', check: (r, pid) => assert.deepEqual([r.pid, r.port, r.token], [pid, 0, '']) },
+    { faults: 'bogus-record=pid-negative', check: (r) => assert.equal(r.pid, -1) },
+    { faults: 'bogus-record=pid-zero', check: (r) => assert.equal(r.pid, 0) },
+    { faults: 'dead-record', check: (r) => assert.equal(alive(r.pid as number), false) },
+  ];
+  for (const c of bogus) {
+    it(`${c.faults} shows a wrong record before the real one`, async () => {
+      const { home, remove } = await makeHome();
+      const service = startService({ home, faults: c.faults });
+      try {
+        const first = await until(() => readRecord(home), 'first record');
+        c.check(first, service.child.pid!);
+        await waitForRecord(home, service.child.pid!);
+      } finally {
+        service.kill();
+        await withTimeout(service.exited, 'exit');
+        remove();
+      }
+    });
+  }
+
+  it('ignore-sigterm survives SIGTERM; slow-sigterm exits cleanly later', async () => {
+    for (const faults of ['ignore-sigterm', 'slow-sigterm=300']) {
+      const { home, remove } = await makeHome();
+      const service = startService({ home, faults });
+      try {
+        const record = await waitForRecord(home, service.child.pid!);
+        service.child.kill('SIGTERM');
+        await until(() => /SIGTERM/.test(service.output()), 'SIGTERM noticed');
+        assert.equal((await call(record.port as number, record.token as string, '/api/health')).status, 200);
+        if (faults === 'slow-sigterm=300') {
+          assert.equal((await withTimeout(service.exited, 'slow exit')).code, 0);
+          assert.equal(readRecord(home), null);
+        }
+      } finally {
+        service.kill();
+        await withTimeout(service.exited, 'exit');
+        remove();
+      }
+    }
+  });
+
+  it('answers the quit queries and shutdown the way the faults ask', async () => {
+    const { home, remove } = await makeHome();
+    const service = startService({ home, faults: 'tasks=2,streaming=1,shutdown-refuse,version=9.9.9,profile=dev,studio-mismatch,owner=standalone,identity-mismatch=buildId' });
+    try {
+      const record = await waitForRecord(home, service.child.pid!);
+      const port = record.port as number;
+      const token = record.token as string;
+      const sessions = (await call(port, token, '/api/sessions')).body as Record<string, unknown>[];
+      assert.deepEqual(sessions.map((s) => [s.isStreaming, s.activeForQuit]), [[true, true]]);
+      const tasks = ((await call(port, token, '/api/plugins/diagnostics')).body as { tasks: Record<string, unknown>[] }).tasks;
+      assert.deepEqual(tasks.map((t) => t.status), ['running', 'running']);
+      assert.equal((await call(port, token, '/api/shutdown', { method: 'POST' })).status, 500);
+      const identity = (await call(port, token, '/api/server/identity')).body as Record<string, unknown>;
+      assert.deepEqual([record.version, identity.version, record.productProfile, record.ownerKind], ['9.9.9', '9.9.9', 'dev', 'standalone']);
+      assert.notEqual(record.studioId, identity.studioId);
+      assert.equal(((await call(port, token, '/api/qiv-startup/identity')).body as Record<string, unknown>).buildId, 'mismatched-build');
+    } finally {
+      service.kill();
+      await withTimeout(service.exited, 'exit');
+      remove();
+    }
+  });
+
+  it('failing task lists: status, wrong shape, and a hanging answer that the stop ends', async () => {
+    const { home, remove } = await makeHome();
+    const service = startService({ home, faults: 'sessions-fail=503,tasks-fail=invalid,shutdown-hang' });
+    try {
+      const record = await waitForRecord(home, service.child.pid!);
+      const port = record.port as number;
+      const token = record.token as string;
+      assert.equal((await call(port, token, '/api/sessions')).status, 503);
+      assert.deepEqual((await call(port, token, '/api/plugins/diagnostics')).body, { tasks: 'unavailable' });
+      const hanging = call(port, token, '/api/shutdown', { method: 'POST' }).then(() => 'answered', () => 'ended');
+      await until(() => /shutdown request held/.test(service.output()), 'held shutdown');
+      service.child.kill('SIGTERM');
+      assert.equal(await withTimeout(hanging, 'held request'), 'ended');
+      assert.equal((await withTimeout(service.exited, 'exit')).code, 0);
+    } finally {
+      service.kill();
+      remove();
+    }
+  });
+
+  it('grandchild keeps running after the service stops, until its group is killed', async () => {
+    const { home, remove } = await makeHome();
+    const service = startService({ home, faults: 'grandchild' });
+    let grandchild = 0;
+    try {
+      await waitForRecord(home, service.child.pid!);
+      grandchild = Number((await until(() => /grandchild pid=(\d+)/.exec(service.output()), 'grandchild'))[1]);
+      process.kill(grandchild, 'SIGTERM');
+      service.child.kill('SIGTERM');
+      assert.equal((await withTimeout(service.exited, 'exit')).code, 0);
+      assert.equal(alive(grandchild), true);
+    } finally {
+      service.kill();
+      if (grandchild) {
+        try {
+          process.kill(grandchild, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      remove();
+    }
+  });
+});
+
+describe('start-up channel', () => {
+  it('sends every step, acknowledges queued failure events, and reports maintenance', async () => {
+    const { home, remove } = await makeHome();
+    mkdirSync(join(home, 'diagnostics', 'desktop-launch'), { recursive: true });
+    writeFileSync(join(home, 'diagnostics', 'desktop-launch', 'startup-failed.json'), JSON.stringify([{ eventId: 'e-1' }, { eventId: 'e-2' }]));
+    const service = startService({ home, faults: 'maintenance=1500', startupChannel: true });
+    try {
+      await waitForRecord(home, service.child.pid!);
+      const messages = await until(() => {
+        const all = service.channel();
+        return all.some((m) => m.step === 'publish') ? all : null;
+      }, 'publish step');
+      assert.deepEqual(messages.filter((m) => m.type === 'qiv-startup-step').map((m) => m.step), [
+        'prepare', 'first-run', 'engine-create', 'engine-init', 'engine-init-1/5', 'engine-init-2/5', 'engine-init-3/5', 'engine-init-4/5', 'services', 'publish',
+      ]);
+      assert.deepEqual(messages.find((m) => m.type === 'qiv-startup-failure-ack')?.eventIds, ['e-1', 'e-2']);
+      const maintenance = messages.filter((m) => m.type === 'qiv-startup-maintenance');
+      assert.deepEqual([maintenance[0].state, maintenance.at(-1)!.state], ['started', 'ended']);
+      assert.ok(maintenance.every((m) => m.bootId === 'boot-1' && m.attempt === 1));
+    } finally {
+      service.kill();
+      await withTimeout(service.exited, 'exit');
+      remove();
+    }
+  });
+
+  it('sends a step fault with service frames', async () => {
+    const { home, remove } = await makeHome();
+    const service = startService({ home, faults: 'startup-fault=services', startupChannel: true });
+    try {
+      assert.equal((await withTimeout(service.exited, 'exit')).code, 1);
+      const fault = service.channel().find((m) => m.type === 'qiv-startup-fault')!;
+      assert.equal(fault.step, 'services');
+      assert.equal(fault.errorCode, 'SERVICE_STEP_FAILED');
+      assert.ok((fault.frames as string[]).every((f) => /^server\/[\w./-]+\.ts:\d+:\d+$/.test(f)), JSON.stringify(fault.frames));
+    } finally {
+      service.kill();
+      remove();
+    }
+  });
+});
