@@ -11,7 +11,7 @@ export function hasApiKeyEntry(yaml: string): boolean {
   for (const line of yaml.split(/\r?\n/)) {
     const match = /^\s*(?:-\s+)?api_key:\s*(.*?)\s*$/.exec(line);
     if (!match) continue;
-    const value = match[1].replace(/\s+#.*$/, '');
+    const value = match[1].replace(/(^|\s+)#.*$/, '');
     if (value === '' || value === '""' || value === "''" || value === '~' || value === 'null') continue;
     return true;
   }
