@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { atomicWriteJson, tempSiblingPath } from './atomic-json.ts';
+import { flushDirectory } from './durable-json.ts';
 import type { ArtifactEntry, ContentManifest } from './manifest.ts';
 import { readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from './pointer-store.ts';
 import { isQuarantined } from './quarantine.ts';
@@ -99,16 +100,6 @@ async function exists(path: string): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
-  }
-}
-
-async function flushDirectory(dir: string, platform: NodeJS.Platform): Promise<void> {
-  if (platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
