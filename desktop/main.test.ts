@@ -16,6 +16,7 @@ function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts
     cwd: root,
     pid: 77,
     now: () => 1000,
+    exitProcess: (code) => { throw new Error(`exit ${code}`); },
     sleep: async () => {},
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
@@ -66,8 +67,7 @@ test('all windows closed without a tray quits without the task check', async () 
     const runtime = createMemoryRuntime({ paths: { appData: join(root, 'appdata') } });
     const main = composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home }, []) });
     await main.ready;
-    const window = runtime.windows.create({});
-    window.close();
+    for (const window of runtime.windows.all()) window.destroy();
     assert.equal(main.state.quitWithoutTaskCheck, true);
     assert.equal(runtime.control.exitCode, 0);
   } finally {

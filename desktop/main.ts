@@ -1,6 +1,7 @@
 // The main process: composes every module of the shell in a fixed order when the bootstrap loads it, then runs the
 // ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
@@ -9,6 +10,7 @@ import { installMainErrorHandlers } from './error-handlers.ts';
 import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from './main-state.ts';
 import { bindMainRedactor, type Redact } from './main-redactor.ts';
+import { createLegacyImportDialog } from './legacy-import.ts';
 import { detectOlderInstallation, postToService } from './older-installation.ts';
 import type { Runtime } from './platform/port.ts';
 import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
@@ -18,6 +20,11 @@ import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-
 import { configureClientSingleInstance } from './src/shared/qiv-single-instance.ts';
 import { handleStartupFailure } from './startup-failure.ts';
 import { t } from './strings.ts';
+import { bridgeScriptPath } from './windows/app-window.ts';
+import { createMainWindow } from './windows/main-window.ts';
+import { installPageHandlers } from './windows/page-handlers.ts';
+import { createWindowsShell } from './windows/shell.ts';
+import { createSplashWindow } from './windows/splash-window.ts';
 
 /** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
 export interface MainFacts {
@@ -28,6 +35,8 @@ export interface MainFacts {
   pid: number;
   now(): number;
   sleep(ms: number): Promise<void>;
+  /** Ends the process at once (a build without its bridge script cannot show a page). */
+  exitProcess(code: number): void;
   /** Adds the main process's handlers for uncaught errors. */
   errorTarget: Pick<NodeJS.Process, 'on'>;
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
@@ -50,6 +59,7 @@ export function processFacts(): MainFacts {
     pid: process.pid,
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    exitProcess: (code) => process.exit(code),
     errorTarget: process,
     log: { info: (line) => console.log(line), warn: (line) => console.warn(line), error: (line) => console.error(line) },
   };
@@ -66,6 +76,18 @@ function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: st
   };
 }
 
+/** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
+function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): boolean {
+  const path = bridgeScriptPath();
+  if (existsSync(path)) return true;
+  const text = `The page bridge script is missing: ${path}\nThis build of Qiv is incomplete. Rebuild it, or reinstall Qiv.`;
+  runtime.dialogs.showErrorBox('Qiv failed to start', text);
+  facts.log.error(`[desktop] ${redact(text)}`);
+  runtime.app.exit(1);
+  facts.exitProcess(1);
+  return false;
+}
+
 export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): MainProcess {
   const { platform, env, log } = facts;
 
@@ -73,7 +95,9 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
   const redact = bindMainRedactor(facts.homeDir, dataHome);
+  const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
+  if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
 
   // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
   const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, steps: {} };
@@ -85,7 +109,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     onSecondInstance: (details) => onSecondInstance(eventDeps, details),
     platform,
   });
-  if (!single) return { state, preferences: null, redact, ready: Promise.resolve('stopped') };
+  if (!single) return stopped(state);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -94,8 +118,31 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   state.automationMode = isAutomationMode(env);
   if (state.automationMode) applyAutomationMode(runtime, state);
 
+  // Windows and pages: every page handler exists before the first window loads.
+  let legacyImportCheck = () => {};
+  const windowsShell = createWindowsShell({
+    runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
+    hooks: { legacyImportCheck: () => legacyImportCheck() },
+  });
+  installPageHandlers(windowsShell);
+  if (platform === 'darwin') {
+    const showLegacyImport = createLegacyImportDialog({
+      runtime,
+      dataHome,
+      parent: () => state.windows.main ?? state.windows.onboarding,
+      isDue: () => !state.silentStart && windowsShell.mainInterfaceReady,
+      now: () => new Date(facts.now()),
+      log,
+    });
+    legacyImportCheck = () => void showLegacyImport();
+  }
+  const openMainWindow = () => createMainWindow(windowsShell);
+  eventDeps.steps.createMainWindow = openMainWindow;
+
   const steps: ReadySteps = {
+    createSplashWindow: () => createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
+    createMainWindow: openMainWindow,
   };
   if (steps.startService) {
     steps.detectOlderInstallation = () => detectOlderInstallation({

@@ -88,11 +88,11 @@ test('Linux: the steps run in order, with progress and the two log lines', async
   assert.ok(state.windows.main && state.windows.splash);
 });
 
-test('Windows reports the GPU phases around splash, service and main window', async () => {
+test('Windows reports the GPU phases around service and main window', async () => {
   const { ctx, steps, calls } = await setup({ platform: 'win32' });
   await runReadySequence(ctx, steps);
   assert.deepEqual(calls.filter((call) => call.startsWith('gpu(')), [
-    'gpu(launching-splash)', 'gpu(splash-ready)', 'gpu(server-starting)', 'gpu(server-ready)', 'gpu(main-window-starting)', 'gpu(main-window-created)',
+    'gpu(server-starting)', 'gpu(server-ready)', 'gpu(main-window-starting)', 'gpu(main-window-created)',
   ]);
 });
 

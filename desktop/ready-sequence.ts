@@ -10,7 +10,7 @@ export const PROGRESS_SERVICE_READY = 65;
 /** Runs a step inside the macOS startup round (aborted when the round fails or is cancelled). */
 export type StartupGuard = <T>(step: () => Promise<T>) => Promise<T>;
 
-export type GpuPhase = 'launching-splash' | 'splash-ready' | 'server-starting' | 'server-ready' | 'main-window-starting' | 'main-window-created';
+export type GpuPhase = 'server-starting' | 'server-ready' | 'main-window-starting' | 'main-window-created';
 
 export interface ReadySteps {
   registerInteractionClock?(): void;
@@ -99,14 +99,10 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   state.silentStart = (steps.openedAtLogin?.() ?? false) && ctx.preferences.setupComplete();
   if (state.automationMode && mac) steps.setAccessoryActivationPolicy?.();
 
+  // The splash reports its own GPU phases ("launching-splash", "splash-ready") as it is created and shown.
   if (!state.silentStart && !state.automationMode && steps.createSplashWindow) {
-    gpu('launching-splash');
     const splash = steps.createSplashWindow();
-    if (splash) {
-      state.windows.splash = splash;
-      if (splash.isVisible()) gpu('splash-ready');
-      else splash.on('show', () => gpu('splash-ready'));
-    }
+    if (splash) state.windows.splash = splash;
   }
 
   const startedAt = ctx.now();
