@@ -1,5 +1,6 @@
 // The artifact transaction lock `artifacts/lock`: its existence is the lock, its modification time its age.
-import { mkdir, open, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readFile, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { tempSiblingPath } from './atomic-json.ts';
 import { artifactsRoot, lockPath } from './store-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';
 import { isProcessOwnerAlive, processStartedAt } from './process-identity.ts';
@@ -44,21 +45,27 @@ export async function acquireLock(homeDir: string, options: AcquireLockOptions =
 async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: boolean, refreshMs: number, facts: LockGuardFacts): Promise<Attempt> {
   await mkdir(artifactsRoot(homeDir), { recursive: true });
   const path = lockPath(homeDir);
-  let file: FileHandle;
+  const content: Record<string, unknown> = { pid: process.pid, acquiredAt: new Date().toISOString() };
+  if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, facts.platform);
+  // The lock appears with its content in one step (hard link of a written file), so a crash can never leave
+  // an empty lock that a live-owner check could not read and would keep forever.
+  const temp = tempSiblingPath(path, 6);
+  await writeFile(temp, JSON.stringify(content), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   try {
-    file = await open(path, 'wx', 0o600);
+    await link(temp, path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return inspectExisting(path, staleMs, preserveLiveOwner, facts);
+  } finally {
+    await unlink(temp).catch(() => undefined);
   }
+  let file: FileHandle | null = null;
   try {
-    const content: Record<string, unknown> = { pid: process.pid, acquiredAt: new Date().toISOString() };
-    if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, facts.platform);
-    await file.writeFile(JSON.stringify(content), 'utf8');
+    file = await open(path, 'r');
     const identity = await file.stat();
     return { handle: holdLock(homeDir, path, file, identity.dev, identity.ino, facts, refreshMs) };
   } catch (error) {
-    await file.close().catch(() => undefined);
+    await file?.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
     throw error;
   }
