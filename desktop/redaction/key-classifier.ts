@@ -1,0 +1,86 @@
+// Classifies a key name by what its value holds, and checks whether a value is a real one for that kind of key.
+import { isPlaceholder } from './placeholders.ts';
+
+export type KeyKind = 'always' | 'otp_code' | 'person_name' | 'maybe_name' | 'address' | 'ambiguous';
+
+const ALWAYS = new Set(['password', 'passwd', 'pwd', 'passphrase', 'secret', 'secrets', 'credential', 'credentials',
+  'cookie', 'cookies', 'authorization', 'apikey', 'privatekey', 'signature', 'pgpassword', 'mysqlpwd']);
+const ENCODED = new Set(['value', 'hash', 'text', 'str', 'plain', 'raw', 'b64', 'base64', 'encoded', 'enc', 'hex']);
+const STEMS = ['password', 'passwd', 'secret', 'apikey', 'privatekey'];
+const KEY_QUALIFIERS = new Set(['api', 'secret', 'private', 'access', 'app', 'client', 'encrypt', 'encoding', 'aes',
+  'signing', 'master', 'session', 'auth', 'x', 'license', 'subscription']);
+const OTP_WORDS = new Set(['otp', 'pin', 'passcode', 'captcha', 'totp']);
+const CODE_CONTEXTS = new Set(['sms', 'verify', 'verification', 'otp', 'captcha', 'login', 'auth', 'mfa']);
+const PERSON_KEYS = new Set(['realname', 'fullname', 'truename', 'legalname', 'recipientname', 'receivername',
+  'consigneename', 'contactname', 'cardholdername', 'holdername', 'payername', 'payeename', 'customername',
+  'recipient', 'receiver', 'consignee', 'cardholder']);
+const NON_POSTAL = new Set(['ip', 'mac', 'email', 'mail', 'server', 'host', 'remote', 'local', 'bind', 'listen',
+  'proxy', 'wallet', 'contract', 'web', 'url', 'base', 'socket', 'peer', 'gateway', 'node', 'network', 'net',
+  'bluetooth', 'ble', 'memory', 'mem']);
+const TOKEN_COUNTS = new Set(['max', 'prompt', 'completion', 'input', 'output', 'total', 'cached', 'cache',
+  'reasoning', 'num', 'count', 'context', 'thinking', 'budget', 'remaining', 'used']);
+
+export const KIND_LIMITS: Partial<Record<KeyKind, number>> = { otp_code: 8, maybe_name: 4, address: 200 };
+
+export function keyWords(key: string): string[] {
+  return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase().split(/[^a-z0-9]+/).filter((w) => w !== '');
+}
+
+const cache = new Map<string, KeyKind | null>();
+
+function classify(key: string): KeyKind | null {
+  const words = keyWords(key);
+  if (words.length === 0) return null;
+  const last = words[words.length - 1];
+  const prev = words.length > 1 ? words[words.length - 2] : '';
+  if (ALWAYS.has(last) || ALWAYS.has(prev + last) || (ENCODED.has(last) && STEMS.some((s) => prev.includes(s)))) return 'always';
+  if (last === 'token') return TOKEN_COUNTS.has(prev) ? null : 'always';
+  if (OTP_WORDS.has(last) || (last === 'code' && CODE_CONTEXTS.has(prev))) return 'always';
+  if (words.length === 1 && last === 'code') return 'otp_code';
+  if (PERSON_KEYS.has(words.join('')) || PERSON_KEYS.has(prev + last)) return 'person_name';
+  if (words.length === 1 && last === 'name') return 'maybe_name';
+  if ((last === 'address' || last === 'addr') && !NON_POSTAL.has(prev)) return 'address';
+  if (last === 'key' || last === 'ak' || last === 'sk') {
+    if (KEY_QUALIFIERS.has(prev.replace(/v\d+$/, ''))) return 'always';
+    return words.length === 1 ? 'ambiguous' : null;
+  }
+  if (last === 'sig' || last === 'sign' || last === 'auth') return 'ambiguous';
+  return null;
+}
+
+export function classifyKey(key: string): KeyKind | null {
+  let kind = cache.get(key);
+  if (kind === undefined) {
+    kind = classify(key);
+    if (cache.size >= 4096) cache.clear();
+    cache.set(key, kind);
+  }
+  return kind;
+}
+
+export function lastKeyWord(key: string): string {
+  const words = keyWords(key);
+  return words.length ? words[words.length - 1] : '';
+}
+
+/** Line-context tests, evaluated once per line by the caller. */
+export interface LineContext { code: boolean; name: boolean }
+
+const CODE_LINE_RE = /phone|mobile|sms|verify|otp|login|手机|短信|验证|登录/i;
+const NAME_LINE_RE = /address|phone|mobile|id_card|idcard|recipient|consignee|shipping|收件|收货|联系|地址|手机|身份证/i;
+
+export function lineContext(line: string): LineContext {
+  return { code: CODE_LINE_RE.test(line), name: NAME_LINE_RE.test(line) };
+}
+
+const ADDRESS_WORD_RE = /[\u4e00-\u9fa5]|\b(?:room|building|bldg|street|road|avenue|ave|district|floor|apt|suite|block|lane|village|county|province)\b|\b(?:st|rd)\.|\d\s*号/i;
+
+export function valuePasses(kind: KeyKind, key: string, value: string, line: () => LineContext): boolean {
+  if (value === '' || isPlaceholder(value)) return false;
+  if (kind === 'otp_code') return /^\d{4,8}$/.test(value) && line().code;
+  if (kind === 'maybe_name') return /^[\u4e00-\u9fa5·]{2,4}$/.test(value) && line().name;
+  if (kind === 'address') return ADDRESS_WORD_RE.test(value);
+  if (lastKeyWord(key) === 'token' && /^\d{1,6}$/.test(value)) return false;
+  if (kind === 'ambiguous') return (value.length >= 12 && /\d/.test(value) && /[A-Za-z]/.test(value)) || value.length >= 20;
+  return true;
+}
