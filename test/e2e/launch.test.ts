@@ -1,0 +1,51 @@
+// The launch as a user sees it, in real Chromium: markers, the main window on the index page answering over the
+// bridge, one desktop per data home.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchDesktop, launchDir, markerStatus, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
+
+function appReady(dataHome: string): Record<string, unknown> | undefined {
+  return readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'app-ready');
+}
+
+async function expectStarted(dataHome: string, launched: Launched): Promise<void> {
+  await waitFor('marker "main-loaded"', () => markerStatus(dataHome) === 'main-loaded', launched);
+  const events = readLines(join(launchDir(dataHome), 'launch.log')).map((line) => line.event);
+  assert.ok(events.includes('bootstrap-loaded'), `launch.log: ${events.join(', ')}`);
+  const ready = await waitFor('the index page\'s appReady', () => appReady(dataHome), launched);
+  const details = ready.details as { senderUrl?: string; label?: string };
+  assert.match(String(details.senderUrl), /\/index\.html(\?|$)/);
+}
+
+test('launch, second instance and another data home', { timeout: 180000 }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-e2e-'));
+  const home = join(root, 'home');
+  const dataHome = join(root, 'data');
+  const running: Launched[] = [];
+  t.after(async () => {
+    for (const launched of running) await stopDesktop(launched);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const first = launchDesktop(home, dataHome);
+  running.push(first);
+  await t.test('the first launch opens the main window on the index page and its bridge answers', () => expectStarted(dataHome, first));
+
+  await t.test('a second launch on the same data home exits 0 and the first receives its data', async () => {
+    const second = launchDesktop(home, dataHome);
+    running.push(second);
+    assert.equal(await withinBound('second instance exit', second.exited, 60000), 0, second.output());
+    await waitFor('the hand-over in the first instance', () => first.output().includes('[desktop] second instance started'), first, 10000);
+    assert.match(first.output(), /second instance started;.* qivHome=\S+/);
+  });
+
+  await t.test('a launch on another data home starts normally', async () => {
+    const otherHome = join(root, 'other-data');
+    const other = launchDesktop(home, otherHome);
+    running.push(other);
+    await expectStarted(otherHome, other);
+  });
+});
