@@ -66,3 +66,13 @@ export async function removeIfPresent(path: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
+
+/** Deletes `server-info.json` only while it still names the given pid and token (a new service may have replaced it). */
+export async function removeServerInfoIfNamed(dataHome: string, pid: unknown, token: unknown): Promise<boolean> {
+  const path = serverInfoPath(dataHome);
+  const read = await readRecord(path);
+  if (read.state === 'missing') return true;
+  if (read.state === 'invalid' || read.record.pid !== pid || read.record.token !== token) return false;
+  await removeIfPresent(path);
+  return true;
+}

@@ -46,3 +46,28 @@ export async function waitUntil(test: () => boolean | Promise<boolean>, timeoutM
 export async function waitGone(pid: number, timeoutMs = 10000): Promise<void> {
   await waitUntil(() => probePid(pid, nodeProcessHost()) === 'gone', timeoutMs);
 }
+
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The reference service of this source tree, started through its development interpreter. */
+export const SOURCE_ROOT = new URL('../..', import.meta.url).pathname;
+export const DEV_RUNTIME = `${SOURCE_ROOT}service/dev-runtime`;
+
+/** A data home whose service listens on a port of its own, so tests can run side by side. */
+export async function serviceHome(t: { after(fn: () => Promise<void> | void): void }): Promise<{ home: string; port: number }> {
+  const { writeFile } = await import('node:fs/promises');
+  const home = await tempHome(t);
+  const port = await freePort();
+  await writeFile(join(home, 'server-network.json'), JSON.stringify({ mode: 'loopback', listenHost: '127.0.0.1', listenPort: port }));
+  return { home, port };
+}

@@ -1,0 +1,317 @@
+// The Windows and Linux service life cycle against the reference service: real processes, files and loopback HTTP.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { createMainState, type MainState } from '../main-state.ts';
+import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
+import { createStringTable, LOCALES_DIR } from '../strings.ts';
+import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
+import { nodeProcessHost, probePid } from './process-identity.ts';
+import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, serviceHome, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
+
+const host = nodeProcessHost();
+const english = createStringTable({ readLocale: () => 'en', localesDir: LOCALES_DIR });
+type Context = { after(fn: () => Promise<void> | void): void };
+
+interface Harness {
+  home: string;
+  port: number;
+  runtime: MemoryRuntime;
+  state: MainState;
+  service: LocalService;
+  lines: string[];
+}
+
+function killTree(pid: number | null | undefined): void {
+  if (!pid || pid <= 1) return;
+  for (const target of [-pid, pid]) {
+    try { process.kill(target, 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+async function harness(t: Context, faults = '', extra: Partial<LocalServiceOptions> = {}, at?: { home: string; port: number }): Promise<Harness> {
+  const { home, port } = at ?? await serviceHome(t);
+  const runtime = createMemoryRuntime({ version: '0.1.0', name: 'Qiv' });
+  const state = createMainState({ productProfile: 'release', dataHome: home, now: Date.now(), pid: process.pid });
+  const lines: string[] = [];
+  const service = createLocalService({
+    runtime, state, displayName: 'Qiv',
+    env: { ...process.env, QIV_DEV_RUNTIME_BIN: DEV_RUNTIME, QIV_SERVICE_FAULTS: faults },
+    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
+    output: { stdout: () => undefined, stderr: () => undefined },
+    waits: { moduleRetryMs: 50 },
+    t: english.t,
+    ...extra,
+  });
+  const children = new Set<ChildProcess>();
+  const track = setInterval(() => { if (state.ownedServiceChild) children.add(state.ownedServiceChild); }, 10);
+  t.after(() => {
+    clearInterval(track);
+    if (state.ownedServiceChild) children.add(state.ownedServiceChild);
+    for (const child of children) killTree(child.pid);
+    killTree(state.adoptedServicePid);
+  });
+  return { home, port, runtime, state, service, lines };
+}
+
+async function serverInfo(home: string): Promise<Record<string, unknown> | null> {
+  try {
+    return JSON.parse(await readFile(join(home, 'server-info.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(() => true, () => false);
+}
+
+async function quitAndWait(h: Harness): Promise<void> {
+  h.runtime.app.quit();
+  await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
+}
+
+/** A service started outside any desktop, as a previous run would leave it. */
+async function leftoverService(t: Context, home: string, env: Record<string, string>): Promise<number> {
+  const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'service/bootstrap.ts')], {
+    env: { ...process.env, QIV_HOME: home, QIV_ROOT: SOURCE_ROOT, QIV_DESKTOP_PROFILE: 'release', ...env },
+    stdio: 'ignore', detached: true,
+  });
+  child.unref();
+  t.after(() => killTree(child.pid));
+  await waitUntil(async () => (await serverInfo(home))?.pid === child.pid, 20000);
+  return child.pid as number;
+}
+
+describe('service life cycle', { concurrency: true }, () => {
+  test('a clean start hands over port and token, and a quit stops the service and leaves nothing', async (t) => {
+    const h = await harness(t);
+    await h.service.start();
+    const child = h.state.ownedServiceChild as ChildProcess;
+    const info = await serverInfo(h.home);
+    assert.ok(info);
+    assert.equal(info.pid, child.pid, 'the spawned pid is the service');
+    assert.equal(h.state.servicePort, h.port);
+    assert.equal(h.state.serviceToken, info.token);
+    assert.equal((h.state.spawnRecord as Record<string, unknown>).serverPid, child.pid);
+    h.service.installQuitHandling();
+    h.service.watch();
+    await quitAndWait(h);
+    assert.equal(h.runtime.control.exitCode, 0);
+    assert.equal(h.service.quitShutdownState(), 'complete');
+    assert.equal(probePid(child.pid as number, host), 'gone');
+    assert.equal(await serverInfo(h.home), null);
+    assert.equal(await exists(join(h.home, 'server-owner.lock')), false);
+    assert.equal(h.state.ownedServiceChild, null);
+    assert.deepEqual(h.runtime.control.dialogs, [], 'no work was running, so nothing was asked');
+  });
+
+  test('one desktop per home: a second start reuses the running service instead of spawning', async (t) => {
+    const first = await harness(t);
+    await first.service.start();
+    const second = await harness(t, '', {}, { home: first.home, port: first.port });
+    await second.service.start();
+    assert.equal(second.state.ownedServiceChild, null);
+    assert.equal(second.state.adoptedServicePid, first.state.ownedServiceChild?.pid);
+    assert.equal(second.state.adoptedServiceOwned, true);
+    assert.ok(second.lines.some((line) => line.startsWith('[desktop] 复用已运行的 server，端口: ')));
+    second.state.adoptedServicePid = null;
+    await first.service.stop();
+  });
+
+  test('a port in use fails at once with the description and its suggestions', async (t) => {
+    const h = await harness(t, 'port-in-use');
+    await assert.rejects(h.service.start(), (error: Error & { code?: string; startupError?: unknown }) => {
+      assert.equal(error.code, 'PORT_IN_USE');
+      assert.match(error.message, new RegExp(`^PORT_IN_USE: 127\\.0\\.0\\.1:${h.port} is already in use \\(network mode: loopback\\)\\.`));
+      assert.ok(error.startupError);
+      return true;
+    });
+    assert.equal(await readFile(join(h.home, 'service-fault-starts'), 'utf8').then((text) => text.trim()), '1', 'no second attempt');
+  });
+
+  test('a missing module on the first start is retried once; on every start it fails with the module text', async (t) => {
+    const once = await harness(t, 'module-not-found=1');
+    await once.service.start();
+    assert.ok(once.lines.some((line) => line.includes('ERR_MODULE_NOT_FOUND') && line.includes('2s 后重试')));
+    assert.ok(once.state.servicePort);
+    await once.service.stop();
+    const always = await harness(t, 'module-not-found');
+    await assert.rejects(always.service.start(), /^Error: Server startup failed: cannot find module /);
+  });
+
+  test('an exit before readiness reports the code or the signal', async (t) => {
+    const code = await harness(t, 'exit-before-ready=3');
+    await assert.rejects(code.service.start(), { message: 'Server exited with code 3', exitCode: 3 });
+    const signal = await harness(t, 'signal-before-ready=SIGKILL');
+    await assert.rejects(signal.service.start(), { message: 'Server killed by signal (SIGKILL)', exitSignal: 'SIGKILL' });
+    assert.ok((signal.state.spawnRecord as Record<string, unknown>).exitedAt, 'the spawn record keeps the exit');
+  });
+
+  test('a silent service times out after the first wait', async (t) => {
+    const h = await harness(t, 'silent', { waits: { firstWaitMs: 400, pollMs: 50 } });
+    await assert.rejects(h.service.start(), { message: 'Server start timed out' });
+  });
+
+  test('bogus records written before the real one are never taken as ready', async (t) => {
+    for (const kind of ['pid-negative', 'pid-zero', 'owner-pid', 'shape', 'text']) {
+      const h = await harness(t, `bogus-record=${kind}`);
+      await h.service.start();
+      assert.equal((await serverInfo(h.home))?.pid, h.state.ownedServiceChild?.pid, kind);
+      await h.service.stop();
+    }
+  });
+
+  test('a crash is restarted once and pushed to the windows; a second crash shows the box', async (t) => {
+    const h = await harness(t, 'crash-after-ready=1,2');
+    await h.service.start();
+    h.service.watch();
+    const first = h.state.ownedServiceChild as ChildProcess;
+    await waitUntil(() => h.state.crashRestarts === 1 && h.state.ownedServiceChild !== null && h.state.ownedServiceChild !== first, 20000);
+    assert.ok(h.lines.includes('[desktop] Server 意外退出 (退出码 70)'));
+    await waitUntil(() => h.lines.includes('[desktop] Server 重启成功'), 20000);
+    await waitUntil(() => h.runtime.control.dialogs.some((d) => d.kind === 'errorBox'), 20000);
+    const box = h.runtime.control.dialogs.find((d) => d.kind === 'errorBox');
+    assert.deepEqual(box?.options, { title: 'Qiv Server', content: 'Qiv v0.1.0\n\nServer crashed multiple times (退出码 70).\n\nPlease restart the application.' });
+  });
+
+  test('a quit with running work asks; cancelling keeps the app, confirming quits', async (t) => {
+    const h = await harness(t, 'tasks=4,streaming=2');
+    await h.service.start();
+    h.service.installQuitHandling();
+    h.runtime.control.answerDialogs({ response: 0 });
+    h.runtime.app.quit();
+    await waitUntil(() => h.runtime.control.dialogs.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const box = h.runtime.control.dialogs[0];
+    const options = box.options as { title: string; detail: string; buttons: string[] };
+    assert.equal(options.title, 'Qiv 有任务正在执行');
+    assert.deepEqual(options.buttons, ['取消', '仍然退出']);
+    const detail = options.detail.split('\n');
+    assert.equal(detail.length, 8, 'five titles, the rest count, an empty line and the hint');
+    assert.equal(detail[5], '还有 1 项任务正在执行。');
+    assert.equal(h.runtime.control.exitCode, null);
+    assert.equal(h.state.quitting, false);
+    assert.equal(probePid(h.state.ownedServiceChild?.pid as number, host), 'alive');
+    h.runtime.control.answerDialogs({ response: 1 });
+    await quitAndWait(h);
+    assert.equal(h.runtime.control.dialogs.length, 2, 'a later quit asks again');
+    assert.equal(await serverInfo(h.home), null);
+  });
+
+  test('task state that cannot be confirmed asks with its own box', async (t) => {
+    const h = await harness(t, 'sessions-fail');
+    await h.service.start();
+    h.service.installQuitHandling();
+    h.runtime.control.answerDialogs({ response: 1 });
+    await quitAndWait(h);
+    assert.equal((h.runtime.control.dialogs[0].options as { title: string }).title, '无法确认任务状态');
+    assert.ok(h.lines.some((line) => line.startsWith('[desktop] before-quit task check failed: session status request failed: ')));
+  });
+
+  test('Ctrl+C in a terminal quits without asking and stops the service', async (t) => {
+    const h = await harness(t, 'tasks=2');
+    await h.service.start();
+    const pid = h.state.ownedServiceChild?.pid as number;
+    h.service.installQuitHandling();
+    h.runtime.control.signal('SIGINT');
+    await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
+    assert.deepEqual(h.runtime.control.dialogs, []);
+    assert.equal(probePid(pid, host), 'gone');
+  });
+
+  test('a service that ignores SIGTERM is killed with its process group after the wait', async (t) => {
+    const h = await harness(t, 'ignore-sigterm,grandchild', { waits: { ownedStopMs: 600 } });
+    await h.service.start();
+    await waitUntil(() => h.state.recentServiceOutput.some((line) => line.includes('grandchild pid=')));
+    const grandchild = Number(/grandchild pid=(\d+)/.exec(h.state.recentServiceOutput.join('\n'))?.[1]);
+    const pid = h.state.ownedServiceChild?.pid as number;
+    const result = await h.service.stop();
+    assert.deepEqual(result, { confirmed: true });
+    assert.ok(h.lines.some((line) => line.includes('未在 600ms 内退出，强制终止')));
+    assert.equal(probePid(pid, host), 'gone');
+    await waitGone(grandchild);
+    assert.equal(await serverInfo(h.home), null, 'the stopped service record goes');
+  });
+
+  test('a service left by a dead desktop is reused, and stopped on quit', async (t) => {
+    const { home, port } = await serviceHome(t);
+    const pid = await leftoverService(t, home, { QIV_SERVER_OWNER: 'desktop', QIV_SERVER_OWNER_PID: '2147483000' });
+    const h = await harness(t, '', {}, { home, port });
+    await h.service.start();
+    assert.equal(h.state.adoptedServicePid, pid);
+    assert.equal(h.state.adoptedServiceOwned, true);
+    h.service.installQuitHandling();
+    await quitAndWait(h);
+    assert.ok(h.lines.includes('[desktop] shutdownServer: 正在关闭 reused server...'));
+    await waitGone(pid);
+    assert.equal(await serverInfo(home), null);
+  });
+
+  test('a standalone service is used but left running with its record', async (t) => {
+    const { home, port } = await serviceHome(t);
+    const pid = await leftoverService(t, home, {});
+    const h = await harness(t, '', {}, { home, port });
+    await h.service.start();
+    assert.equal(h.state.adoptedServiceOwned, false);
+    assert.deepEqual(await h.service.stop(), { confirmed: false, reason: 'external server is still running' });
+    assert.equal(probePid(pid, host), 'alive');
+    assert.equal((await serverInfo(home))?.pid, pid);
+  });
+
+  test('a service of another version is asked to shut down and replaced', async (t) => {
+    const { home, port } = await serviceHome(t);
+    const old = await leftoverService(t, home, { QIV_SERVER_OWNER: 'desktop', QIV_SERVER_OWNER_PID: '2147483000', QIV_SERVICE_FAULTS: 'version=0.0.9' });
+    const h = await harness(t, '', {}, { home, port });
+    await h.service.start();
+    assert.ok(h.lines.some((line) => line.startsWith('[desktop] 可信旧 server 不可复用（version mismatch），正在请求认证关闭 PID ')));
+    assert.equal(probePid(old, host), 'gone');
+    assert.notEqual(h.state.ownedServiceChild, null);
+    await h.service.stop();
+  });
+
+  test('stale and foreign records', async (t) => {
+    // A record of a process that is gone is removed and a service starts.
+    const dead = await harness(t);
+    await writeFile(join(dead.home, 'server-info.json'), JSON.stringify({ pid: 2147483000, port: dead.port, token: 'x' }));
+    await dead.service.start();
+    assert.notEqual(dead.state.ownedServiceChild, null);
+    await dead.service.stop();
+
+    // A live process that is not a service, holding the desired port: start-up fails fast and keeps the record.
+    const stale = await harness(t, '', { waits: { reuseMs: 200 } });
+    const sleeper = spawnScript(t, SLEEP_FOREVER);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await writeFile(join(stale.home, 'server-info.json'), JSON.stringify({ pid: sleeper.pid, port: stale.port, token: 'x' }));
+    await assert.rejects(stale.service.start(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'STALE_SERVER_UNCLEANED');
+      assert.ok(error.message.startsWith(`STALE_SERVER_UNCLEANED: residual Qiv server (PID ${sleeper.pid}) is still running and holds port ${stale.port} (health failed: `));
+      return true;
+    });
+    assert.equal(probePid(sleeper.pid as number, host), 'alive', 'an unauthenticated process is never signalled');
+    assert.equal((await serverInfo(stale.home))?.pid, sleeper.pid);
+
+    // Something on another port that rejects the recorded token: a foreign service.
+    const foreign = await harness(t, '', { waits: { reuseMs: 200 } });
+    const rejecting = createServer((_, res) => { res.writeHead(403, { 'Content-Type': 'application/json' }); res.end('{"error":"forbidden"}'); });
+    await new Promise<void>((resolve) => rejecting.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => rejecting.close(() => resolve())));
+    const otherPort = (rejecting.address() as { port: number }).port;
+    await writeFile(join(foreign.home, 'server-info.json'), JSON.stringify({ pid: sleeper.pid, port: otherPort, token: 'x', ownerKind: 'desktop' }));
+    await assert.rejects(foreign.service.start(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'FOREIGN_SERVER_RUNNING');
+      assert.match(error.message, /^FOREIGN_SERVER_RUNNING: 该端口上有一个内核在响应.*\nA kernel on that port responded but could not be authenticated .*\(ownerKind=desktop, pid=\d+\) before starting\.$/s);
+      return true;
+    });
+  });
+});
+
+test('the before-quit action', () => {
+  const cases: Array<[Parameters<typeof resolveBeforeQuitServerAction>, string]> = [
+    [['idle', true], 'start'], [['idle', false], 'allow'], [['running', true], 'wait'], [['complete', true], 'allow'],
+  ];
+  for (const [args, expected] of cases) assert.equal(resolveBeforeQuitServerAction(...args), expected, args.join(','));
+});

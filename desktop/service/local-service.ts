@@ -1,0 +1,321 @@
+// The local agent service as the main process sees it: start (reuse or spawn), crash watching with one restart,
+// stop, and the quit path. The ready sequence and the quit handler call these operations.
+import type { ChildProcess } from 'node:child_process';
+import { arch, release } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { MainState } from '../main-state.ts';
+import type { PreventableEvent, Runtime } from '../platform/port.ts';
+import { t as defaultT } from '../strings.ts';
+import { confirmQuitWithActiveWork, confirmQuitWithUnknownWork, runningTasks, type ServiceConnection } from './active-work.ts';
+import { nodeProcessHost, type ProcessHost } from './process-identity.ts';
+import { ensureServerFilesReady } from './server-files.ts';
+import type { ServiceFetch } from './service-http.ts';
+import { describeStartupError, isModuleResolutionError, parsePortInUseStartupError } from './service-output.ts';
+import { handleExistingServerInfo } from './service-reuse.ts';
+import { spawnService, type Logger, type SpawnContext, type Translate, type WaitConstants } from './service-spawn.ts';
+import type { DesktopFacts, PreparedContent } from './service-env.ts';
+import { stopServiceWinLinux, type StopResult, type StopSession } from './service-stop.ts';
+import { codedError } from './startup-home.ts';
+
+export const MODULE_RETRY_DELAY_MS = 2000;
+const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export type QuitShutdownState = 'idle' | 'running' | 'complete';
+
+export interface LocalServiceOptions {
+  runtime: Runtime;
+  state: MainState;
+  /** The profile's display name (`QIV_DESKTOP_PRODUCT_NAME`). */
+  displayName: string;
+  /** Masks secrets and paths in every line that leaves memory. */
+  redact?: (text: string) => string;
+  log?: Logger;
+  t?: Translate;
+  platform?: NodeJS.Platform;
+  host?: ProcessHost;
+  env?: NodeJS.ProcessEnv;
+  /** The parent of the desktop directory (the development source tree). */
+  sourceRoot?: string;
+  /** Content boot (done once per process and remembered by its owner); null without prepared content. */
+  prepareContent?: () => Promise<PreparedContent | null>;
+  extraEnv?: () => Record<string, string>;
+  gitBinDirs?: string[];
+  writeBootSentinel?: (prepared: PreparedContent) => Promise<void>;
+  scheduleHealthyClear?: (prepared: PreparedContent) => void;
+  /** Part 12.1: the stability fault relay. */
+  stability?: { recordFault(name: string): void; flush(): void; sendPresence(): void };
+  deliverLoginCallbacks?: () => Promise<void> | void;
+  writeCrashLog?: (message: string) => Promise<unknown> | unknown;
+  /** Closes browser tab pages and forgets their sessions (Part 7.1), when a quit is accepted. */
+  closeBrowserSessions?: () => void;
+  /** Cancels the macOS startup round, when there is one. */
+  cancelStartupRound?: () => void;
+  fetch?: ServiceFetch;
+  /** Where the service's redacted output is copied (the desktop's own streams by default). */
+  output?: { stdout(text: string): void; stderr(text: string): void };
+  waits?: Partial<WaitConstants> & { ownedStopMs?: number; forcedStopMs?: number; reuseMs?: number; moduleRetryMs?: number };
+}
+
+export interface LocalService {
+  readonly session: StopSession;
+  quitShutdownState(): QuitShutdownState;
+  /** Ready-sequence step 10 (Windows and Linux): reuse a running service or spawn one. */
+  start(): Promise<void>;
+  /** Ready-sequence step 14: watch the owned child for crashes. */
+  watch(): void;
+  stop(): Promise<StopResult>;
+  /** Installs the before-quit handler and the terminal-signal flag on the application. */
+  installQuitHandling(): void;
+  runningTasks(signal?: AbortSignal): Promise<Record<string, unknown>[]>;
+  connection(): ServiceConnection;
+}
+
+export function resolveBeforeQuitServerAction(shutdownState: QuitShutdownState, active: boolean): 'allow' | 'wait' | 'start' {
+  if (shutdownState === 'complete' || !active) return 'allow';
+  return shutdownState === 'running' ? 'wait' : 'start';
+}
+
+const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+function exitDescription(code: number | null, signal: string | null): string {
+  return signal ? `信号 ${signal}` : `退出码 ${code}`;
+}
+
+export function createLocalService(options: LocalServiceOptions): LocalService {
+  const { runtime, state } = options;
+  const app = runtime.app;
+  const platform = options.platform ?? process.platform;
+  const host = options.host ?? { ...nodeProcessHost(), platform };
+  const log = options.log ?? consoleLogger;
+  const t = options.t ?? defaultT;
+  const redact = options.redact ?? ((text: string) => text);
+  const env = options.env ?? process.env;
+  const session: StopSession = { expectedExits: new Set(), adoptedIncarnation: null, rememberedProcess: null };
+  let shutdownState: QuitShutdownState = 'idle';
+  let taskCheckPending = false;
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  const facts = (): DesktopFacts => ({
+    platform,
+    env,
+    dataHome: state.dataHome,
+    productProfile: state.productProfile,
+    displayName: options.displayName,
+    executablePath: app.executablePath,
+    appPath: app.appPath,
+    resourcesPath: app.resourcesPath,
+    isPackaged: app.isPackaged,
+    sourceRoot: options.sourceRoot ?? SOURCE_ROOT,
+    arch: arch(),
+    versions: { shell: app.getVersion(), runtime: app.versions.runtime, webEngine: app.versions.webEngine, os: release() },
+  });
+
+  const spawnContext = (): SpawnContext => ({
+    state, facts: facts(), host, redact, log, t,
+    stdout: options.output?.stdout ?? ((text) => void process.stdout.write(text)),
+    stderr: options.output?.stderr ?? ((text) => void process.stderr.write(text)),
+    now: Date.now, sleep,
+    extraEnv: options.extraEnv, gitBinDirs: options.gitBinDirs,
+    waits: options.waits,
+    writeBootSentinel: options.writeBootSentinel,
+    scheduleHealthyClear: options.scheduleHealthyClear,
+    onServiceReady: () => {
+      options.stability?.flush();
+      options.stability?.sendPresence();
+    },
+  });
+
+  const connection = (): ServiceConnection => ({ port: state.servicePort, token: state.serviceToken, fetch: options.fetch });
+
+  async function start(): Promise<void> {
+    const existing = await handleExistingServerInfo({
+      dataHome: state.dataHome, productProfile: state.productProfile, shellVersion: app.getVersion(), host, log,
+      fetch: options.fetch,
+      waits: options.waits?.reuseMs === undefined ? undefined
+        : { windowsDesktopMs: options.waits.reuseMs, otherMs: options.waits.reuseMs, killMs: options.waits.reuseMs },
+    });
+    if (existing.action === 'reuse') {
+      state.servicePort = existing.record.port as number;
+      state.serviceToken = existing.record.token as string;
+      options.stability?.sendPresence();
+      state.ownedServiceChild = null;
+      state.adoptedServicePid = existing.record.pid as number;
+      state.adoptedServiceOwned = existing.owned;
+      session.adoptedIncarnation = existing.incarnation;
+      return;
+    }
+    const prepared = options.prepareContent ? await options.prepareContent() : null;
+    if (prepared) {
+      const ready = await ensureServerFilesReady(prepared.serverRoot);
+      if (!ready.ok) {
+        log.error(`[desktop] server files not ready after backoff: serverRoot=${prepared.serverRoot} channel=${prepared.channel} `
+          + `train=${prepared.train} missing=[${ready.missing.join(', ')}] waitedMs=${ready.waitedMs}`);
+        throw new Error(t('dialog.serverFilesNotReady', { missing: ready.missing.join(', '), waited: Math.round(ready.waitedMs / 1000) }));
+      }
+    }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await spawnService(spawnContext(), prepared, null);
+        return;
+      } catch (error) {
+        const startupError = parsePortInUseStartupError(state.recentServiceOutput);
+        if (startupError) {
+          throw codedError(describeStartupError(startupError), startupError.code, { startupError, cause: error });
+        }
+        const module = isModuleResolutionError(state.recentServiceOutput);
+        if (module && attempt === 1) {
+          log.warn(`[desktop] Server 启动报 ERR_MODULE_NOT_FOUND (${module})，疑似自动更新落地竞态，2s 后重试`);
+          if (prepared) await ensureServerFilesReady(prepared.serverRoot);
+          await sleep(options.waits?.moduleRetryMs ?? MODULE_RETRY_DELAY_MS);
+          continue;
+        }
+        if (module) throw codedError(t('dialog.serverModuleMissing', { module }), undefined, { cause: error });
+        throw error;
+      }
+    }
+  }
+
+  async function stop(): Promise<StopResult> {
+    return stopServiceWinLinux({
+      state, session, host, log, fetch: options.fetch,
+      waits: { ownedMs: options.waits?.ownedStopMs, forcedMs: options.waits?.forcedStopMs },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Crash watching
+
+  function watch(): void {
+    const child = state.ownedServiceChild;
+    if (!child) return;
+    child.once('exit', (code, signal) => void onChildExit(child, code, signal));
+  }
+
+  async function onChildExit(child: ChildProcess, code: number | null, signal: string | null): Promise<void> {
+    if (session.expectedExits.has(child) || state.quitting || state.leaving || state.shellUpdateInstalling || state.applyNowRunning) return;
+    if (state.ownedServiceChild !== child) return;
+    options.stability?.recordFault('local_service_exit');
+    const description = exitDescription(code, signal);
+    log.error(`[desktop] Server 意外退出 (${description})`);
+    const version = app.getVersion();
+    if (state.crashRestarts > 0) {
+      await options.writeCrashLog?.(`Server 多次崩溃 (${description})，放弃重启`);
+      runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverMultipleCrash', { version, reason: description }));
+      return;
+    }
+    state.crashRestarts += 1;
+    log.info('[desktop] 尝试自动重启 Server...');
+    try {
+      state.ownedServiceChild = null;
+      await start();
+      log.info('[desktop] Server 重启成功');
+      watch();
+      await options.deliverLoginCallbacks?.();
+      const payload = { port: state.servicePort, token: state.serviceToken };
+      for (const window of [state.windows.main, state.windows.settings]) {
+        if (window && !window.isDestroyed()) window.page.send('onServerRestarted', payload);
+      }
+    } catch (error) {
+      const message = (error as Error).message;
+      log.error(`[desktop] Server 重启失败: ${message}`);
+      await options.writeCrashLog?.(`Server 重启失败: ${message}`);
+      runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverRestartFailed', { version, error: message }));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Quit
+
+  function serviceActive(): boolean {
+    const child = state.ownedServiceChild;
+    const childRunning = child !== null && child.exitCode === null && child.signalCode === null;
+    return childRunning || (state.adoptedServicePid !== null && state.adoptedServiceOwned);
+  }
+
+  function onBeforeQuit(event: PreventableEvent): void {
+    if (state.shellUpdateInstalling) {
+      options.cancelStartupRound?.();
+      return;
+    }
+    // A quit already accepted skips the task check but still waits for the stop below.
+    const checkTasks = !state.quitting && !state.quitWithoutTaskCheck && !state.applyNowRunning;
+    if (checkTasks && taskCheckPending) {
+      event.preventDefault();
+      return;
+    }
+    if (!checkTasks) {
+      proceed(event, false);
+      return;
+    }
+    event.preventDefault();
+    taskCheckPending = true;
+    void (async () => {
+      let go: boolean;
+      try {
+        go = await confirmQuitWithActiveWork(connection(), runtime.dialogs, state.windows.main);
+      } catch (error) {
+        log.warn(`[desktop] before-quit task check failed: ${(error as Error).message}`);
+        go = await confirmQuitWithUnknownWork(runtime.dialogs, state.windows.main).catch(() => false);
+      } finally {
+        taskCheckPending = false;
+      }
+      if (!go) {
+        state.quitting = false;
+        state.leaving = false;
+        return;
+      }
+      proceed(null, true);
+    })();
+  }
+
+  function proceed(event: PreventableEvent | null, cancelled: boolean): void {
+    state.quitting = true;
+    options.cancelStartupRound?.();
+    state.leaving = true;
+    for (const window of runtime.windows.all()) {
+      if (window.isDestroyed()) continue;
+      if (platform === 'darwin' && window.isFullScreen()) continue;
+      window.hide();
+    }
+    options.closeBrowserSessions?.();
+    const action = resolveBeforeQuitServerAction(shutdownState, serviceActive());
+    if (action === 'allow') {
+      if (cancelled) app.quit();
+      return;
+    }
+    event?.preventDefault();
+    if (action === 'wait') return;
+    shutdownState = 'running';
+    void (async () => {
+      try {
+        await stop();
+      } catch (error) {
+        log.error(`[desktop] before-quit server shutdown failed: ${(error as Error).message}`);
+      }
+      shutdownState = 'complete';
+      app.quit();
+    })();
+  }
+
+  function installQuitHandling(): void {
+    app.on('quit-signal', () => {
+      state.quitWithoutTaskCheck = true;
+    });
+    app.on('before-quit', onBeforeQuit);
+  }
+
+  return {
+    session,
+    quitShutdownState: () => shutdownState,
+    start,
+    watch,
+    stop,
+    installQuitHandling,
+    runningTasks: (signal) => runningTasks(connection(), signal),
+    connection,
+  };
+}
