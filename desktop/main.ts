@@ -13,13 +13,14 @@ import { bindMainRedactor, type Redact } from './main-redactor.ts';
 import { createLegacyImportDialog } from './legacy-import.ts';
 import { detectOlderInstallation, postToService } from './older-installation.ts';
 import type { Runtime } from './platform/port.ts';
+import { createSettingsActions } from './preference-changes.ts';
 import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from './src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from './src/shared/qiv-single-instance.ts';
 import { handleStartupFailure } from './startup-failure.ts';
-import { t } from './strings.ts';
+import { resetStrings, t } from './strings.ts';
 import { bridgeScriptPath } from './windows/app-window.ts';
 import { createMainWindow } from './windows/main-window.ts';
 import { installPageHandlers } from './windows/page-handlers.ts';
@@ -124,7 +125,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
     hooks: { legacyImportCheck: () => legacyImportCheck() },
   });
-  installPageHandlers(windowsShell);
+  installPageHandlers(windowsShell, { settingsActions: createSettingsActions({ resetStrings }, log) });
   if (platform === 'darwin') {
     const showLegacyImport = createLegacyImportDialog({
       runtime,
