@@ -1,0 +1,129 @@
+// What every reference page shares: the bridge (or nothing in a plain browser), the theme from the shared registry,
+// fault reports, and the connection to the local service.
+(() => {
+  'use strict';
+  const registry = window.QIV_THEME_REGISTRY;
+  const bridge = window.qiv || null;
+
+  function migrate(stored) {
+    if (stored === registry.autoOption.id) return stored;
+    if (typeof stored !== 'string' || stored === '') return registry.defaultTheme;
+    if (Object.prototype.hasOwnProperty.call(registry.legacyThemeAliases, stored)) return registry.legacyThemeAliases[stored];
+    return registry.themes.some((theme) => theme.id === stored) ? stored : registry.defaultTheme;
+  }
+  function prefersDark() {
+    return window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  }
+  function storedTheme() {
+    try {
+      return migrate(window.localStorage.getItem(registry.storageKey));
+    } catch {
+      return registry.defaultTheme;
+    }
+  }
+  function concrete(stored) {
+    if (stored !== registry.autoOption.id) return stored;
+    return prefersDark() ? registry.autoDarkDefault : registry.autoLightDefault;
+  }
+
+  /** Applies the stored theme to the page and tells the window which background it has. */
+  function applyTheme() {
+    const id = concrete(storedTheme());
+    const theme = registry.themes.find((entry) => entry.id === id);
+    let link = document.getElementById('qiv-theme-css');
+    if (!link) {
+      link = document.createElement('link');
+      link.id = 'qiv-theme-css';
+      link.rel = 'stylesheet';
+      document.head.appendChild(link);
+    }
+    link.href = theme.cssPath;
+    document.documentElement.dataset.theme = id;
+    document.documentElement.classList.toggle('paper-texture', !registry.paperTextureBlockedThemeIds.includes(id));
+    if (bridge) bridge.syncWindowTheme(id);
+    return id;
+  }
+
+  /** Stores a theme choice, applies it and tells the other windows. */
+  function chooseTheme(stored) {
+    try {
+      window.localStorage.setItem(registry.storageKey, migrate(stored));
+    } catch {
+      // the choice then lasts for this page only
+    }
+    applyTheme();
+    if (bridge) bridge.settingsChanged('theme-changed', { theme: migrate(stored) });
+  }
+
+  /** Fills a select element with the theme options and keeps it in step with the stored theme. */
+  function themeSelect(select) {
+    const names = {
+      'settings.appearance.auto': 'Auto',
+    };
+    for (const option of [...registry.themes, registry.autoOption]) {
+      const element = document.createElement('option');
+      element.value = option.id;
+      element.textContent = names[option.i18nName] || option.id.replace(/(^|-)([a-z])/g, (_m, dash, c) => (dash ? ' ' : '') + c.toUpperCase());
+      select.appendChild(element);
+    }
+    select.value = storedTheme();
+    select.addEventListener('change', () => chooseTheme(select.value));
+  }
+
+  window.addEventListener('error', () => bridge && bridge.reportStabilityFault('uncaught_exception'));
+  window.addEventListener('unhandledrejection', () => bridge && bridge.reportStabilityFault('uncaught_exception'));
+  if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+  if (bridge) {
+    bridge.onSettingsChanged((event) => {
+      if (event === 'theme-changed') {
+        applyTheme();
+        const select = document.querySelector('select[data-theme-select]');
+        if (select) select.value = storedTheme();
+      }
+    });
+    bridge.getPlatform().then((name) => document.documentElement.setAttribute('data-platform', String(name)), () => undefined);
+  }
+
+  /** The service connection: port and token from the bridge, renewed after a service restart. */
+  function createConnection(onChange) {
+    const connection = { port: null, token: null };
+    const update = (port, token) => {
+      connection.port = Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+      connection.token = typeof token === 'string' && token ? token : null;
+      onChange(connection);
+    };
+    async function refresh() {
+      if (!bridge) return update(null, null);
+      try {
+        const [port, token] = await Promise.all([bridge.getServerPort(), bridge.getServerToken()]);
+        update(port, token);
+      } catch {
+        update(null, null);
+      }
+    }
+    if (bridge) bridge.onServerRestarted((payload) => update(payload && payload.port, payload && payload.token));
+    connection.refresh = refresh;
+    connection.request = async (path, body) => {
+      if (!connection.port || !connection.token) throw new Error('The service is not running');
+      const response = await fetch('http://127.0.0.1:' + connection.port + path, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + connection.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const answer = await response.json().catch(() => ({}));
+      if (!response.ok) throw new Error(answer.error || 'The service answered ' + response.status);
+      return answer;
+    };
+    return connection;
+  }
+
+  function windowButtons(root) {
+    if (!bridge || !root) return;
+    root.querySelector('[data-window="minimize"]').addEventListener('click', () => bridge.windowMinimize());
+    root.querySelector('[data-window="maximize"]').addEventListener('click', () => bridge.windowMaximize());
+    root.querySelector('[data-window="close"]').addEventListener('click', () => bridge.windowClose());
+  }
+
+  window.QivPage = { bridge, applyTheme, chooseTheme, themeSelect, createConnection, windowButtons };
+  applyTheme();
+})();
