@@ -3,18 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
 import type { BootstrapLaunch } from './bootstrap-launch.ts';
 import { installMainErrorHandlers } from './error-handlers.ts';
 import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from './main-state.ts';
-import { bindMainRedactor, type Redact } from './main-redactor.ts';
 import { createLegacyImportDialog } from './legacy-import.ts';
 import { detectOlderInstallation, postToService } from './older-installation.ts';
 import type { Runtime } from './platform/port.ts';
 import { createSettingsActions } from './preference-changes.ts';
 import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
+import { explainDataEpochFailure } from './content/data-epoch-texts.ts';
+import { createQivLogRedactor } from './redaction/log-redaction.ts';
+import { createLocalService } from './service/local-service.ts';
+import { describeStartupError, extractRootServerStartupError, type StartupErrorRecord } from './service/service-output.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from './src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-profile.ts';
@@ -42,6 +46,11 @@ export interface MainFacts {
   errorTarget: Pick<NodeJS.Process, 'on'>;
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
 }
+
+type Redact = (text: string) => string;
+
+/** The development interpreter of the service in a source tree (node with this tree's TypeScript loader). */
+const DEV_SERVICE_RUNTIME = fileURLToPath(new URL('../service/dev-runtime', import.meta.url));
 
 export interface MainProcess {
   state: MainState;
@@ -95,7 +104,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   // Data home, exported again for the service; the redaction every line of this process goes through.
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
-  const redact = bindMainRedactor(facts.homeDir, dataHome);
+  const redact: Redact = createQivLogRedactor(facts.homeDir, dataHome);
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
   if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
@@ -140,19 +149,26 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   const openMainWindow = () => createMainWindow(windowsShell);
   eventDeps.steps.createMainWindow = openMainWindow;
 
+  // The local agent service: started by the ready sequence, stopped by the quit path.
+  if (!launch.packaged && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
+  const service = createLocalService({
+    runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
+  });
+  service.installQuitHandling();
+
   const steps: ReadySteps = {
     createSplashWindow: () => createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
-    createMainWindow: openMainWindow,
-  };
-  if (steps.startService) {
-    steps.detectOlderInstallation = () => detectOlderInstallation({
+    startService: () => service.start(),
+    watchServiceCrashes: () => service.watch(),
+    detectOlderInstallation: () => detectOlderInstallation({
       dataHome,
       setupComplete: () => preferences.setupComplete(),
       markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
       log,
-    });
-  }
+    }),
+    createMainWindow: openMainWindow,
+  };
 
   // Application events and the process's own error handlers.
   installAppEvents(eventDeps);
@@ -163,7 +179,17 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   });
 
   const failed = (error: unknown) =>
-    handleStartupFailure(error, { runtime, state, platform, log, t, explain: {} }).then(() => 'failed' as const);
+    handleStartupFailure(error, {
+      runtime, state, platform, log, t,
+      explain: {
+        dataEpochDetail: (report) => explainDataEpochFailure(dataHome, report),
+        portInUseDescription: (failure) => {
+          const record = (failure as { startupError?: StartupErrorRecord } | null)?.startupError;
+          return record ? describeStartupError(record) : null;
+        },
+        rootStartupError: (output) => extractRootServerStartupError([...output]),
+      },
+    }).then(() => 'failed' as const);
 
   // The web engine starts now that the runtime's user data is settled; the ready sequence follows it.
   const ready = runtime.app.start().then(

@@ -5,10 +5,9 @@ import { createMemoryRuntime } from './platform/memory/index.ts';
 import { handleStartupFailure, launchFailureDetail, type StartupFailureDeps } from './startup-failure.ts';
 import { createStringTable, LOCALES_DIR } from './strings.ts';
 
-test('launchFailureDetail: tail, head line and data-epoch explanation', () => {
+test('launchFailureDetail: tail and head line', () => {
   const long = `first line\n${'x'.repeat(900)}`;
   const explain = {
-    dataEpochExplanation: (kind: string, reason: string) => `epoch ${kind} ${reason}`,
     portInUseDescription: (error: unknown) => ((error as { port?: number }).port ? `port ${(error as { port: number }).port} in use` : null),
     rootStartupError: (output: readonly string[]) => output.find((line) => line.includes('Error:')) ?? null,
   };
@@ -21,11 +20,8 @@ test('launchFailureDetail: tail, head line and data-epoch explanation', () => {
     { error: plain, report: 'r', output: ['noise', 'TypeError: bad'], expected: 'TypeError: bad\n\nr' },
     // A report that already starts with the head line is not repeated.
     { error: plain, report: '  TypeError: bad\nmore', output: ['TypeError: bad'], expected: '  TypeError: bad\nmore' },
-    { error: plain, report: 'out QIV_DATA_EPOCH_BLOCKED reason=newer_data', expected: 'epoch blocked newer_data\n\nout QIV_DATA_EPOCH_BLOCKED reason=newer_data' },
-    { error: plain, report: 'QIV_DATA_EPOCH_TRANSITION_INCOMPLETE reason=journal', expected: 'epoch incomplete journal\n\nQIV_DATA_EPOCH_TRANSITION_INCOMPLETE reason=journal' },
   ];
   for (const c of cases) assert.equal(launchFailureDetail(c.error, c.report, c.output ?? [], explain), c.expected, c.report.slice(0, 30));
-  assert.equal(launchFailureDetail(plain, 'QIV_DATA_EPOCH_BLOCKED reason=x', [], {}), 'QIV_DATA_EPOCH_BLOCKED reason=x');
 });
 
 async function setup(platform: NodeJS.Platform, extra: Partial<StartupFailureDeps> = {}) {
@@ -80,6 +76,16 @@ test('macOS: a cancelled start-up or a quit under way ends silently; otherwise t
   deps.log = { error: (line) => order.push(line) };
   await handleStartupFailure(new Error('late'), deps);
   assert.deepEqual(order, ['stop', '[desktop] 启动失败: late', 'dialog report: late']);
+});
+
+test('a data-format block explains the whole detail', async () => {
+  const { runtime, deps } = await setup('linux', {
+    explain: { dataEpochDetail: async (report) => (report.includes('QIV_DATA_EPOCH_BLOCKED') ? `newer data\n\n${report}` : null) },
+    writeCrashLog: () => 'QIV_DATA_EPOCH_BLOCKED reason=newer',
+  });
+  await handleStartupFailure(new Error('exit 1'), deps);
+  const box = runtime.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
+  assert.match(String((box?.options as { content: string }).content), /^Qiv v1\.2\.3\n\nnewer data\n\nQIV_DATA_EPOCH_BLOCKED reason=newer\n\nDetailed log/);
 });
 
 test('a throwing diagnostics writer does not keep the user from the error box', async () => {

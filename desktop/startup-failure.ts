@@ -6,17 +6,10 @@ import type { Runtime } from './platform/port.ts';
 
 export const REPORT_TAIL_CHARS = 800;
 
-const EPOCH_MARKERS = [
-  { marker: 'QIV_DATA_EPOCH_BLOCKED reason=', kind: 'blocked' },
-  { marker: 'QIV_DATA_EPOCH_TRANSITION_INCOMPLETE reason=', kind: 'incomplete' },
-] as const;
-
-export type DataEpochFailureKind = (typeof EPOCH_MARKERS)[number]['kind'];
-
 /** Explanations that belong to other modules; each one absent leaves its part of the detail out. */
 export interface FailureExplainers {
-  /** The data-epoch text for a blocked or unfinished data format change. */
-  dataEpochExplanation?(kind: DataEpochFailureKind, reason: string): string;
+  /** The whole detail when the report shows a blocked or unfinished data format change, else null. */
+  dataEpochDetail?(report: string): Promise<string | null>;
   /** The description of a port-in-use start-up error the error carries, or null. */
   portInUseDescription?(error: unknown): string | null;
   /** The root start-up error found in the service's recent output, or null. */
@@ -27,17 +20,7 @@ export function reportTail(report: string): string {
   return report.length <= REPORT_TAIL_CHARS ? report : `...\n${report.slice(-REPORT_TAIL_CHARS)}`;
 }
 
-function findEpochMarker(report: string): { kind: DataEpochFailureKind; reason: string } | null {
-  for (const { marker, kind } of EPOCH_MARKERS) {
-    const at = report.indexOf(marker);
-    if (at < 0) continue;
-    const reason = /^\w+/.exec(report.slice(at + marker.length))?.[0];
-    if (reason) return { kind, reason };
-  }
-  return null;
-}
-
-/** The detail of the Windows and Linux error box. */
+/** The detail of the Windows and Linux error box, when no data-format change explains the failure. */
 export function launchFailureDetail(
   error: unknown,
   report: string,
@@ -45,8 +28,6 @@ export function launchFailureDetail(
   explain: FailureExplainers,
 ): string {
   const tail = reportTail(report);
-  const epoch = explain.dataEpochExplanation ? findEpochMarker(report) : null;
-  if (epoch && explain.dataEpochExplanation) return `${explain.dataEpochExplanation(epoch.kind, epoch.reason)}\n\n${tail}`;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   const head =
@@ -118,7 +99,8 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
     return;
   }
 
-  const detail = safely(() => launchFailureDetail(failure, report, deps.state.recentServiceOutput, deps.explain), reportTail(report));
+  const epochDetail = await deps.explain.dataEpochDetail?.(report).catch(() => null);
+  const detail = epochDetail ?? safely(() => launchFailureDetail(failure, report, deps.state.recentServiceOutput, deps.explain), reportTail(report));
   const title = deps.t('dialog.launchFailedTitle', undefined, 'Qiv Launch Failed');
   const body = deps.t('dialog.launchFailedBody', {
     version: deps.runtime.app.getVersion() || 'unknown',
