@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../desktop/platform/chromium/find.ts';
-import { launchDesktop, launchDir, readLines, REPO_DIR, stopDesktop, waitFor } from '../test/e2e/launch-harness.ts';
+import { launchDesktop, launchDir, prepareDataHome, readLines, REPO_DIR, stopDesktop, waitFor } from '../test/e2e/launch-harness.ts';
 
 const RUNS = Number(process.env.QIV_BENCH_RUNS ?? 5);
 
@@ -21,6 +21,7 @@ function indexPage(): string {
 async function desktopColdStart(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'qiv-bench-cold-'));
   const dataHome = join(root, 'data');
+  await prepareDataHome(dataHome);
   const started = performance.now();
   const launched = launchDesktop(join(root, 'home'), dataHome);
   try {

@@ -1,7 +1,8 @@
 // Starts the desktop the way a user does (`npm start`), as a child process in automation mode with a temporary
 // HOME, and reads what it leaves in its data home. Headless: the display is removed from the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,25 @@ export interface Launched {
   output(): string;
   /** Resolves with the exit code (or the signal name) once the process ended. */
   exited: Promise<number | string>;
+}
+
+/** A port that was free a moment ago, for a service that must not meet another test's on the default port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Gives a fresh data home its own service port (server-network.json), as a user with two homes would. */
+export async function prepareDataHome(dataHome: string): Promise<void> {
+  mkdirSync(dataHome, { recursive: true });
+  const network = { mode: 'loopback', listenHost: '127.0.0.1', listenPort: await freePort() };
+  writeFileSync(join(dataHome, 'server-network.json'), `${JSON.stringify(network, null, 2)}\n`);
 }
 
 export function launchDesktop(home: string, dataHome: string, extraEnv: NodeJS.ProcessEnv = {}): Launched {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDesktop, launchDir, markerStatus, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
+import { launchDesktop, launchDir, markerStatus, prepareDataHome, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
 
 function appReady(dataHome: string): Record<string, unknown> | undefined {
   return readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'app-ready');
@@ -30,6 +30,7 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
     rmSync(root, { recursive: true, force: true });
   });
 
+  await prepareDataHome(dataHome);
   const first = launchDesktop(home, dataHome);
   running.push(first);
   await t.test('the first launch opens the main window on the index page and its bridge answers', () => expectStarted(dataHome, first));
@@ -44,6 +45,7 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
 
   await t.test('a launch on another data home starts normally', async () => {
     const otherHome = join(root, 'other-data');
+    await prepareDataHome(otherHome);
     const other = launchDesktop(home, otherHome);
     running.push(other);
     await expectStarted(otherHome, other);
