@@ -103,7 +103,7 @@ function isHelperFlag(arg: string): boolean {
   return arg === OFFICE_PDF_HELPER_FLAG || arg.startsWith(`${OFFICE_PDF_HELPER_FLAG}=`);
 }
 
-async function loadLogHelpers(moduleUrl: (name: string) => URL): Promise<LogHelpers> {
+async function loadLogHelpers(): Promise<LogHelpers> {
   const helpers: LogHelpers = { formatFields: () => '', errorFields: () => ({}), errorRecord: fallbackErrorRecord };
   try {
     const fields = await import('../shared/qiv-log-fields.ts');
@@ -112,9 +112,9 @@ async function loadLogHelpers(moduleUrl: (name: string) => URL): Promise<LogHelp
     // Keep the fallback: no fields in helper-mode lines.
   }
   try {
-    const desktopLog = (await import(moduleUrl('src/shared/qiv-desktop-log').href)) as Partial<LogHelpers>;
-    if (typeof desktopLog.errorFields === 'function') helpers.errorFields = desktopLog.errorFields;
-    if (typeof desktopLog.errorRecord === 'function') helpers.errorRecord = desktopLog.errorRecord;
+    const desktopLog = await import('./src/shared/qiv-desktop-log.ts');
+    helpers.errorFields = desktopLog.errorFields;
+    helpers.errorRecord = desktopLog.errorRecord;
   } catch {
     // Keep the fallback: error records carry only name and code.
   }
@@ -135,7 +135,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
   let resolved: Resolved | null = null;
   let resourcesPath: string | null = null;
 
-  const log = await loadLogHelpers(moduleUrl);
+  const log = await loadLogHelpers();
 
   const serializeError = (error: unknown): unknown => {
     try {

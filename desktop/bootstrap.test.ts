@@ -21,6 +21,7 @@ const LAUNCH_FILES = [
   'desktop/src/shared/launch-integrity.ts',
   'desktop/src/shared/windows-system-ca.ts',
 ];
+const LOG_FILES = ['shared/qiv-log-fields.ts', 'desktop/src/shared/qiv-desktop-log.ts'];
 
 const FAKE_PLATFORM = `
 export async function createRuntime(options) {
@@ -53,10 +54,15 @@ interface Launch {
   diagnostics: string;
 }
 
-function tree(t: { after(fn: () => void): void }, main: string | null, extra: Record<string, string> = {}): string {
+function tree(
+  t: { after(fn: () => void): void },
+  main: string | null,
+  extra: Record<string, string> = {},
+  withLogModules = false,
+): string {
   const root = mkdtempSync(join(tmpdir(), 'qiv-boot-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  for (const file of LAUNCH_FILES) {
+  for (const file of withLogModules ? [...LAUNCH_FILES, ...LOG_FILES] : LAUNCH_FILES) {
     mkdirSync(dirname(join(root, file)), { recursive: true });
     copyFileSync(join(repo, file), join(root, file));
   }
@@ -176,8 +182,12 @@ test('a main process that is missing, throws while loading or fails its composit
     assert.deepEqual(lines.map((line) => line.event), ['bootstrap-loaded', 'desktop-main-load-failed']);
     assert.equal(lines[1].payload.diagnosticPath, failed);
   }
-  const thrown = readJson(join((await launch(tree(t, MAINS.throwsAtLoad))).diagnostics, 'desktop-main-load-failed.json'));
-  assert.equal(thrown.payload.error.code, 'E_MAIN_TEST');
+  // Without the desktop log module only name and code are kept; with it, its full error record.
+  const bare = readJson(join((await launch(tree(t, MAINS.throwsAtLoad))).diagnostics, 'desktop-main-load-failed.json'));
+  assert.deepEqual(bare.payload.error, { name: 'Error', code: 'E_MAIN_TEST' });
+  const full = readJson(join((await launch(tree(t, MAINS.throwsAtLoad, {}, true))).diagnostics, 'desktop-main-load-failed.json'));
+  assert.equal(full.payload.error.code, 'E_MAIN_TEST');
+  assert.equal(typeof full.payload.error.message, 'string');
 });
 
 test('a home that cannot be resolved leaves its file in the temporary folder only, and no marker', async (t) => {
@@ -217,6 +227,8 @@ test('the office-PDF flag with no helper module exits 1 without loading the main
     assert.doesNotMatch(run.stdout, /\[main\]|\[runtime\]/);
     assert.equal(readJson(join(run.diagnostics, 'launch-marker.json')).payload.status, 'bootstrap-started');
   }
+  const logged = await launch(tree(t, MAINS.ok, {}, true), ['--qiv-office-html-to-pdf=/x/job.json']);
+  assert.match(logged.stderr, /^\[office-pdf-helper\] failed to load helper \S+=/m);
   const plain = await launch(root, ['--qiv-office-html-to-pdfx']);
   assert.equal(plain.code, 0);
   assert.match(plain.stdout, /\[main\]/);
