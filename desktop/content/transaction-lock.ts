@@ -3,7 +3,7 @@ import { link, mkdir, open, readFile, stat, unlink, writeFile, type FileHandle }
 import { tempSiblingPath } from './atomic-json.ts';
 import { artifactsRoot, lockPath } from './store-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';
-import { isProcessOwnerAlive, processStartedAt } from './process-identity.ts';
+import { isProcessOwnerAlive, nodeProcessHost, processStartedAt, type ProcessHost } from './process-identity.ts';
 
 export const DEFAULT_LOCK_STALE_MS = 300000;
 /** A holder touches the lock this often, so that a long download never looks stale to others. */
@@ -19,6 +19,10 @@ export interface AcquireLockOptions extends Partial<LockGuardFacts> {
 
 export interface LockHandle {
   release(): Promise<void>;
+}
+
+function hostFor(facts: LockGuardFacts): ProcessHost {
+  return { ...nodeProcessHost(), platform: facts.platform };
 }
 
 type Attempt = { handle: LockHandle } | { busy: true } | { retry: true };
@@ -46,7 +50,7 @@ async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: 
   await mkdir(artifactsRoot(homeDir), { recursive: true });
   const path = lockPath(homeDir);
   const content: Record<string, unknown> = { pid: process.pid, acquiredAt: new Date().toISOString() };
-  if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, facts.platform);
+  if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, hostFor(facts));
   // The lock appears with its content in one step (hard link of a written file), so a crash can never leave
   // an empty lock that a live-owner check could not read and would keep forever.
   const temp = tempSiblingPath(path, 6);
@@ -91,7 +95,7 @@ async function inspectExisting(path: string, staleMs: number, preserveLiveOwner:
     }
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return { busy: true };
     const owner = { pid, processStartedAt: typeof startedAt === 'string' ? startedAt : null };
-    if (isProcessOwnerAlive(owner, { platform: facts.platform })) return { busy: true };
+    if (isProcessOwnerAlive(owner, hostFor(facts))) return { busy: true };
   }
   await unlink(path).catch(() => undefined);
   return { retry: true };
