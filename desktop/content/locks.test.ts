@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { withPointerMutex } from './pointer-mutex.ts';
 import { acquireLock } from './transaction-lock.ts';
 import { lockGuardPath, lockPath } from './store-paths.ts';
+import { chooseLockProgram, withLockMutationGuard } from './lock-guard.ts';
 
 async function freshHome(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-locks-'));
@@ -136,4 +137,31 @@ test('macOS lock mutation guard through the lock program: held, busy, and releas
   const after = await acquireLock(home, facts);
   assert.ok(after);
   await after.release();
+});
+
+test('the lock program: shipped resources, then QIV_ROOT, then beside the program, else the system tool', async (t) => {
+  const home = await freshHome(t);
+  const place = async (...parts: string[]) => {
+    await mkdir(join(home, ...parts.slice(0, -1)), { recursive: true });
+    await writeFile(join(home, ...parts), '');
+    return join(home, ...parts);
+  };
+  const execPath = join(home, 'app', 'Contents', 'MacOS', 'Qiv');
+  const facts = { platform: 'darwin' as const, resourcesPath: join(home, 'res'), env: { QIV_ROOT: join(home, 'root') }, execPath };
+  assert.deepEqual(chooseLockProgram(facts), { file: '/usr/bin/lockf', args: ['-s', '-t', '0', '3'] });
+  const beside = await place('app', 'dist-qiv-lock', 'qiv-lock');
+  assert.equal(chooseLockProgram(facts).file, beside);
+  const fromRoot = await place('root', 'qiv-lock');
+  assert.equal(chooseLockProgram(facts).file, fromRoot);
+  const fromEnvResources = await place('envres', 'qiv-lock', 'qiv-lock');
+  assert.equal(chooseLockProgram({ ...facts, resourcesPath: null, env: { ...facts.env, QIV_DESKTOP_RESOURCES_PATH: join(home, 'envres') } }).file, fromEnvResources);
+  const shipped = await place('res', 'qiv-lock', 'qiv-lock');
+  assert.deepEqual(chooseLockProgram(facts), { file: shipped, args: [] });
+});
+
+test('outside macOS the guarded step simply runs, and its failure passes through', async (t) => {
+  const home = await freshHome(t);
+  assert.equal(await withLockMutationGuard(home, async () => 7, { platform: 'linux' }), 7);
+  await assert.rejects(stat(lockGuardPath(home)), { code: 'ENOENT' });
+  await assert.rejects(withLockMutationGuard(home, async () => { throw new Error('step failed'); }, { platform: 'win32' }), /step failed/);
 });
