@@ -1,0 +1,25 @@
+// Shared helper for the table-driven rule tests: each case is an input and the exact text redaction must give.
+import assert from 'node:assert/strict';
+import { redactLogText, type RedactOptions } from './log-redaction.ts';
+
+export type Case = [input: string, expected: string];
+
+export function check(cases: readonly Case[], options: RedactOptions = {}): void {
+  for (const [input, expected] of cases) assert.equal(redactLogText(input, options), expected, `input: ${input}`);
+}
+
+/** Look-alikes that no rule may touch. */
+export const UNTOUCHED: readonly string[] = [
+  'request 123e4567-e89b-12d3-a456-426614174000 done',
+  'commit 0123456789abcdef0123456789abcdef01234567',
+  'integrity sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
+  'id msg_01XFDUDYJgAACzvnptvVoYEL and toolu_01A09q90qw90lq917835lq9',
+  'class AbstractSingletonProxyFactoryBeanConfigurationHandler',
+  'version 1.2.3 and v20.20.2 build 2026-12-23',
+  'The quick brown fox jumps over the lazy dog, doesn\'t it?',
+  '今天天气很好，我们去公园散步吧。',
+  'password=<your password> token=[redacted] secret=*** pwd=null key=value',
+  'max_tokens: 4096 token: 42 prompt_tokens=128',
+  'path src/components/chat-message-list/index-renderer.tsx',
+  'see https://example.com/docs/getting-started#install',
+];
