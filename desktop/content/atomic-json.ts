@@ -26,13 +26,16 @@ export async function atomicWriteJson(path: string, value: unknown): Promise<voi
   await rename(temp, path);
 }
 
-/** Reads a JSON file; a missing file is null, every other read or parse failure propagates. */
+/**
+ * Reads a JSON file; a missing file is undefined (which no JSON text produces, so a file holding null is not
+ * mistaken for an absent one); every other read or parse failure propagates.
+ */
 export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
   return JSON.parse(text) as unknown;

@@ -18,8 +18,8 @@ export interface PointerRecord {
 
 export async function readPointer(homeDir: string, pointerChannel: string, slot: PointerSlot): Promise<PointerRecord | null> {
   const value = await readJsonFile(pointerPath(homeDir, pointerChannel, slot));
-  if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (value === undefined) return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`pointer-store: ${pointerPath(homeDir, pointerChannel, slot)} does not hold a pointer record`);
   }
   return value as PointerRecord;

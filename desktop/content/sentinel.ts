@@ -11,8 +11,8 @@ export interface BootSentinel {
 
 async function readSentinel(homeDir: string, pointerChannel: string): Promise<Partial<BootSentinel> | null> {
   const value = await readJsonFile(sentinelPath(homeDir, pointerChannel));
-  if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`artifact-boot: sentinel ${sentinelPath(homeDir, pointerChannel)} is not an object`);
+  if (value === undefined) return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`artifact-boot: sentinel ${sentinelPath(homeDir, pointerChannel)} is not an object`);
   return value as Partial<BootSentinel>;
 }
 

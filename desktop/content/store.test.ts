@@ -80,6 +80,10 @@ test('a corrupt pointer file is an error, not an absent pointer', async (t) => {
   await mkdir(pointersDir(home), { recursive: true });
   await writeFile(pointerPath(home, 'stable', 'current'), '{"train": 1,');
   await assert.rejects(readPointer(home, 'stable', 'current'), SyntaxError);
+  for (const text of ['null', '[]', '7']) {
+    await writeFile(pointerPath(home, 'stable', 'current'), text);
+    await assert.rejects(readPointer(home, 'stable', 'current'), /^Error: pointer-store: .* does not hold a pointer record$/, text);
+  }
 });
 
 test('referencesFromPointerRecord proves paired targets or refuses', () => {
