@@ -120,14 +120,16 @@ describe('faults after ready', () => {
     { faults: 'bogus-record=pid-negative', check: (r) => assert.equal(r.pid, -1) },
     { faults: 'bogus-record=pid-zero', check: (r) => assert.equal(r.pid, 0) },
     { faults: 'dead-record', check: (r) => assert.equal(alive(r.pid as number), false) },
+    { faults: 'bogus-record=owner-pid', check: (r) => assert.equal(r.pid, process.pid) },
+    { faults: 'bogus-record=text', check: (r) => assert.equal(r, null) },
   ];
   for (const c of bogus) {
     it(`${c.faults} shows a wrong record before the real one`, async () => {
       const { home, remove } = await makeHome();
-      const service = startService({ home, faults: c.faults });
+      const service = startService({ home, faults: c.faults, env: { QIV_SERVER_OWNER: 'desktop', QIV_SERVER_OWNER_PID: String(process.pid) } });
       try {
-        const first = await until(() => readRecord(home), 'first record');
-        c.check(first, service.child.pid!);
+        const first = await until(() => existsSync(join(home, 'server-info.json')) && { record: readRecord(home) }, 'first record');
+        c.check(first.record!, service.child.pid!);
         await waitForRecord(home, service.child.pid!);
       } finally {
         service.kill();
@@ -136,6 +138,22 @@ describe('faults after ready', () => {
       }
     });
   }
+
+  it('slow-start prints progress before it becomes ready', async () => {
+    const { home, remove } = await makeHome();
+    const service = startService({ home, faults: 'slow-start=1500' });
+    try {
+      await waitForRecord(home, service.child.pid!);
+      const lines = service.output().split('\n');
+      const progress = lines.filter((line) => line.includes('still starting'));
+      assert.ok(progress.length >= 1, service.output());
+      assert.ok(lines.indexOf(progress[0]) < lines.findIndex((line) => line.startsWith('[server] ready on')));
+    } finally {
+      service.kill();
+      await withTimeout(service.exited, 'exit');
+      remove();
+    }
+  });
 
   it('ignore-sigterm survives SIGTERM; slow-sigterm exits cleanly later', async () => {
     for (const faults of ['ignore-sigterm', 'slow-sigterm=300']) {
