@@ -60,7 +60,7 @@ describe('memory runtime: windows and pages', () => {
     await window.page.loadURL('file:///app/index.html');
     runtime.control.failNextLoad({ url: 'file:///app/gone.html' });
     await assert.rejects(window.page.loadURL('file:///app/gone.html'), { code: 'LOAD_FAILED' });
-    assert.deepEqual(seen, ['did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-start-navigation', 'did-fail-load']);
+    assert.deepEqual(seen, ['did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'ready-to-show', 'did-start-navigation', 'did-fail-load']);
     assert.equal(window.page.getURL(), 'file:///app/index.html');
   });
 

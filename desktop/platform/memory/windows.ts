@@ -267,7 +267,8 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
     page.on('did-finish-load', () => {
       if (shownOnce) return;
       shownOnce = true;
-      events.emit('ready-to-show');
+      // After the load's own listeners, as an engine reports it after the first paint.
+      queueMicrotask(() => events.emit('ready-to-show'));
     });
     windows.push(window);
     windowEvents.set(id, events);

@@ -1,0 +1,79 @@
+// The in-app box for message boxes and path prompts: a small page in its own engine window. Its texts are set as
+// text content (never as markup), and only its own main frame can answer.
+import type { Page } from 'playwright-core';
+
+export const DIALOG_BINDING = '__qivDialogAnswer';
+
+export interface BoxSpec {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  checkboxLabel: string | null;
+  checkboxChecked: boolean;
+  /** A path field (open and save prompts); null for message boxes. */
+  pathField: { label: string; value: string } | null;
+}
+
+export interface BoxAnswer {
+  button: number;
+  checkboxChecked: boolean;
+  path: string;
+}
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
+body{font:14px system-ui,sans-serif;margin:0;padding:16px;background:#f6f6f6;color:#222}
+h1{font-size:15px;margin:0 0 8px}p{margin:0 0 12px;white-space:pre-wrap}#detail{color:#555;font-size:13px}
+input[type=text]{width:100%;box-sizing:border-box;margin-bottom:12px}#buttons{text-align:right}
+button{margin-left:8px;min-width:72px}</style></head><body>
+<h1 id="message"></h1><p id="detail"></p><input id="path" type="text" hidden>
+<label id="check" hidden><input id="checkbox" type="checkbox"> <span id="checkLabel"></span></label>
+<div id="buttons"></div></body></html>`;
+
+/** Shows the box in `page` and resolves with the answer, or null when the window was closed without one. */
+export async function runBox(page: Page, spec: BoxSpec): Promise<BoxAnswer | null> {
+  let settle: (answer: BoxAnswer | null) => void = () => undefined;
+  const answered = new Promise<BoxAnswer | null>((resolve) => (settle = resolve));
+  page.on('close', () => settle(null));
+  await page.exposeBinding(DIALOG_BINDING, (source, answer: unknown) => {
+    if (source.frame !== page.mainFrame()) return;
+    const record = (answer ?? {}) as Partial<BoxAnswer>;
+    const button = Number.isInteger(record.button) && (record.button as number) >= 0 && (record.button as number) < spec.buttons.length ? (record.button as number) : spec.defaultId;
+    settle({ button, checkboxChecked: record.checkboxChecked === true, path: typeof record.path === 'string' ? record.path.slice(0, 64 * 1024) : '' });
+  });
+  await page.setContent(PAGE);
+  await page.evaluate(
+    ([box, binding]) => {
+      const spec = box as BoxSpec;
+      const byId = (id: string) => document.getElementById(id) as HTMLElement;
+      document.title = spec.title;
+      byId('message').textContent = spec.message;
+      byId('detail').textContent = spec.detail;
+      const path = byId('path') as HTMLInputElement;
+      if (spec.pathField) {
+        path.hidden = false;
+        path.placeholder = spec.pathField.label;
+        path.value = spec.pathField.value;
+      }
+      const checkbox = byId('checkbox') as HTMLInputElement;
+      if (spec.checkboxLabel !== null) {
+        byId('check').hidden = false;
+        byId('checkLabel').textContent = spec.checkboxLabel;
+        checkbox.checked = spec.checkboxChecked;
+      }
+      const answer = (globalThis as unknown as Record<string, (value: unknown) => void>)[binding as string];
+      spec.buttons.forEach((label, index) => {
+        const button = document.createElement('button');
+        button.textContent = label;
+        if (index === spec.defaultId) button.autofocus = true;
+        button.addEventListener('click', () => answer({ button: index, checkboxChecked: checkbox.checked, path: path.value }));
+        byId('buttons').append(button);
+      });
+    },
+    [spec, DIALOG_BINDING] as unknown[],
+  );
+  const result = await answered;
+  await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  return result;
+}

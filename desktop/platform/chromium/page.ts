@@ -1,0 +1,293 @@
+// A page (the document shown in a window) over a Chromium page: its events from the DevTools protocol, its bridge
+// binding with the sender check, and pushes to trusted documents only.
+import type { CDPSession, Page } from 'playwright-core';
+import { createEmitter, createNavigationEvent } from '../emitter.ts';
+import type { BridgeRouter } from '../bridge-router.ts';
+import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageHandle } from '../port.ts';
+import { BRIDGE_BINDING, DELIVER_FUNCTION, transportScript, type BridgeEnvelope } from './transport-script.ts';
+
+const LOAD_TIMEOUT_MS = 60_000;
+const ERROR_PAGE_WAIT_MS = 3_000;
+const MAX_CONSOLE_TEXT = 16 * 1024;
+const EDIT_COMMANDS: Record<EditCommand, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+
+// Chromium's network error numbers for the names it reports; others count as the generic failure.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+export function netError(text: string): { errorCode: number; errorDescription: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+  return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name };
+}
+
+export function pageError(message: string, code: string): Error {
+  return Object.assign(new Error(`platform: ${message}`), { code });
+}
+
+const LOADABLE = new Set(['file:', 'http:', 'https:']);
+
+export interface ChromiumPageHost {
+  router: BridgeRouter;
+  windowOf(page: PageHandle): AppWindow | null;
+  /** `window.open` from this page produced `popup`; the host decides whether it becomes a window. */
+  popup(opener: ChromiumPage, popup: Page): void;
+  log(line: string): void;
+}
+
+export interface ChromiumPage extends PageHandle {
+  /** Resolves once the engine's page is set up (bridge, init scripts, event sources); rejects if it never opened. */
+  readonly attached: Promise<{ raw: Page; cdp: CDPSession }>;
+  /** Fires a page event as the engine reported it. */
+  emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void;
+  markDestroyed(): void;
+}
+
+type ConsoleLevel = ConsoleMessage['level'];
+function consoleLevel(type: string): ConsoleLevel {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug' || type === 'trace') return 'verbose';
+  return 'info';
+}
+
+interface RemoteValue {
+  type: string;
+  value?: unknown;
+  description?: string;
+  unserializableValue?: string;
+}
+function remoteText(value: RemoteValue): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.value !== undefined) return typeof value.value === 'object' ? JSON.stringify(value.value) : String(value.value);
+  return value.unserializableValue ?? value.description ?? value.type;
+}
+
+/**
+ * A page whose engine page is still opening: calls wait for it. `opened` must give a page that has not yet loaded
+ * the shell's document, so that the init scripts run before any page script.
+ */
+export function createChromiumPage(id: number, opened: Promise<Page>, host: ChromiumPageHost, bridgeScript: string | null): ChromiumPage {
+  const events = createEmitter<PageEvents>();
+  let destroyed = false;
+  let raw: Page | null = null;
+  let cdp: CDPSession | null = null;
+  /** The URL of a navigation the shell itself asked for (no 'will-navigate' for it). */
+  let ownNavigation: string | null = null;
+  /** After a failed load the engine still commits its error page; a new load waits for that, or it is cut off. */
+  let settling: Promise<unknown> = Promise.resolve();
+
+  const attached = opened.then(async (page) => {
+    raw = page;
+    cdp = await wire(page);
+    return { raw: page, cdp };
+  });
+  attached.catch(() => undefined);
+
+  async function wire(engine: Page): Promise<CDPSession> {
+    const cdp = await engine.context().newCDPSession(engine);
+    let mainFrameId = '';
+    const contexts = new Map<number, string>();
+    const frameUrls = new Map<string, string>();
+    function caller() {
+      return { page, window: host.windowOf(page), url: engine.mainFrame().url() };
+    }
+
+    await engine.exposeBinding(BRIDGE_BINDING, (source, envelope: BridgeEnvelope) => {
+      // The calling frame as the engine reports it, checked now: an iframe or a document that has replaced the
+      // trusted one never reaches a handler.
+      const isMainFrame = source.frame === engine.mainFrame();
+      const call = { caller: { ...caller(), url: source.frame.url() }, isMainFrame, channel: envelope?.channel, args: Array.isArray(envelope?.args) ? envelope.args : [] };
+      if (envelope?.kind === 'send') {
+        host.router.receive(call);
+        return undefined;
+      }
+      return host.router.invoke(call).then(toPageValue);
+    });
+    await engine.addInitScript({ content: transportScript() });
+    if (bridgeScript !== null) await engine.addInitScript({ content: bridgeScript });
+
+    // Navigations the page starts itself go through 'will-navigate'; only documents are held back.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    cdp.on('Fetch.requestPaused', (event) => {
+      const proceed = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      const url = event.request.url;
+      const own = ownNavigation !== null && withoutHash(url) === withoutHash(ownNavigation);
+      if (event.frameId !== mainFrameId || own || event.redirectedRequestId) return void proceed();
+      const navigation = createNavigationEvent(url, true);
+      events.emit('will-navigate', navigation);
+      if (navigation.defaultPrevented) cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      else void proceed();
+    });
+
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    mainFrameId = tree.frameTree.frame.id;
+    frameUrls.set(mainFrameId, tree.frameTree.frame.url);
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === mainFrameId) events.emit('did-start-navigation', event.url);
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      frameUrls.set(event.frame.id, event.frame.url);
+      if (event.frame.id === mainFrameId) events.emit('did-navigate', event.frame.url);
+    });
+    cdp.on('Page.frameDetached', (event) => void frameUrls.delete(event.frameId));
+    cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
+    cdp.on('Page.loadEventFired', () => events.emit('did-finish-load'));
+
+    await cdp.send('Runtime.enable');
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const frameId = (event.context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (frameId) contexts.set(event.context.id, frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => void contexts.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    const frameUrlOf = (contextId: number | undefined) => frameUrls.get(contexts.get(contextId ?? -1) ?? '') ?? '';
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      const top = event.stackTrace?.callFrames[0];
+      const message = event.args.map((arg) => remoteText(arg as RemoteValue)).join(' ').slice(0, MAX_CONSOLE_TEXT);
+      events.emit('console-message', {
+        level: consoleLevel(event.type),
+        message,
+        line: top ? top.lineNumber + 1 : 0,
+        sourceId: top?.url ?? '',
+        frameUrl: frameUrlOf(event.executionContextId),
+      });
+    });
+    cdp.on('Runtime.exceptionThrown', (event) => {
+      const details = event.exceptionDetails;
+      const text = details.exception?.description ?? details.text;
+      events.emit('console-message', {
+        level: 'error',
+        message: `Uncaught ${text}`.slice(0, MAX_CONSOLE_TEXT),
+        line: details.lineNumber + 1,
+        sourceId: details.url ?? '',
+        frameUrl: frameUrlOf(details.executionContextId),
+      });
+    });
+
+    engine.on('requestfailed', (request) => {
+      if (destroyed || !request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === engine.mainFrame();
+      // The shell's own loads report their failure from loadURL.
+      if (isMainFrame && ownNavigation !== null) return;
+      const failure = netError(request.failure()?.errorText ?? '');
+      if (failure.errorCode === NET_ERRORS.ERR_ABORTED) return;
+      events.emit('did-fail-load', { ...failure, url: request.url(), isMainFrame });
+    });
+    engine.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    engine.on('popup', (popup) => host.popup(page, popup));
+    return cdp;
+  }
+
+  const page: ChromiumPage = {
+    id,
+    attached,
+    getURL: () => (destroyed || !raw ? '' : raw.mainFrame().url()),
+    async loadURL(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw pageError(`not a URL: ${url}`, 'BAD_URL');
+      }
+      if (!LOADABLE.has(parsed.protocol)) throw pageError(`only file, http and https pages are loaded, not ${parsed.protocol}`, 'BAD_URL');
+      const { raw: engine } = await attached;
+      await settling;
+      if (destroyed) throw pageError('the page is destroyed', 'PAGE_DESTROYED');
+      ownNavigation = parsed.href;
+      try {
+        await engine.goto(parsed.href, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      } catch (error) {
+        const failure = netError((error as Error).message);
+        if (failure.errorCode !== NET_ERRORS.ERR_ABORTED) {
+          settling = engine.waitForURL((committed) => committed.protocol === 'chrome-error:', { timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
+        }
+        if (!destroyed) events.emit('did-fail-load', { ...failure, url: parsed.href, isMainFrame: true });
+        throw Object.assign(pageError(`loading ${parsed.href} failed: ${failure.errorDescription}`, 'LOAD_FAILED'), { errorCode: failure.errorCode });
+      } finally {
+        ownNavigation = null;
+      }
+    },
+    reload() {
+      if (destroyed || !raw) return;
+      ownNavigation = raw.mainFrame().url();
+      raw
+        .reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
+        .catch((error: Error) => host.log(`[platform] reload failed: ${error.message.split('\n')[0]}`))
+        .finally(() => (ownNavigation = null));
+    },
+    send(channel, ...args) {
+      if (destroyed || !raw) return;
+      const url = raw.mainFrame().url();
+      if (!host.router.isTrusted(url, true)) return;
+      raw
+        .evaluate(
+          ([deliver, expected, name, values]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[deliver as string];
+            if (typeof fn === 'function') fn(expected, name, values);
+          },
+          [DELIVER_FUNCTION, url, channel, args] as unknown[],
+        )
+        .catch((error: Error) => {
+          if (!destroyed) host.log(`[platform] push ${channel} failed: ${error.message.split('\n')[0]}`);
+        });
+    },
+    runEditCommand(command) {
+      const name = EDIT_COMMANDS[command];
+      if (!name || destroyed) return;
+      void (async () => {
+        const { cdp: session } = await attached;
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      })().catch((error: Error) => host.log(`[platform] edit command ${command} failed: ${error.message}`));
+    },
+    openDevTools() {
+      host.log('[platform] developer tools cannot be opened from the shell in this runtime; start Chromium with a debugging port to inspect pages');
+    },
+    startDrag(item) {
+      host.log(`[platform] dragging files out of a window is not available in this runtime (${item.files.length} file(s))`);
+    },
+    isDestroyed: () => destroyed,
+    on: (event, listener) => events.on(event, listener),
+    off: (event, listener) => events.off(event, listener),
+    emit: (event, ...args) => events.emit(event, ...args),
+    markDestroyed() {
+      destroyed = true;
+      cdp?.detach().catch(() => undefined);
+    },
+  };
+  return page;
+}
+
+function withoutHash(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/** Buffers cross to the page as byte arrays (the engine would otherwise see a plain object). */
+function toPageValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+  return value;
+}
+
+/** Whether a `window.open` may go ahead; a prevented one is closed before it loads anything of ours. */
+export function newWindowEvent(page: ChromiumPage, url: string) {
+  const event = createNavigationEvent(url, true);
+  page.emit('new-window', event);
+  return event;
+}

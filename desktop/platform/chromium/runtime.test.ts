@@ -1,0 +1,303 @@
+// The real runtime on the system Chromium (headless here: the tests run without a display).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRuntime, HEADLESS_LOG_LINE, processFacts, type RuntimeFacts } from '../index.ts';
+import type { ConsoleMessage, LoadFailure, Runtime } from '../port.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'qiv-runtime-'));
+const appDir = join(root, 'app');
+mkdirSync(appDir);
+const appUrl = pathToFileURL(appDir).href + '/';
+const options = { version: '9.8.7', name: 'QivTest', isPackaged: false, resourcesPath: root, appPath: appDir };
+
+function headlessFacts(extra: Partial<RuntimeFacts> = {}): RuntimeFacts & { errors: string[]; exits: number[] } {
+  const errors: string[] = [];
+  const exits: number[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: root };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.QIV_DIALOG_SCRIPT;
+  return {
+    ...processFacts(),
+    env,
+    homedir: root,
+    exit: (code) => void exits.push(code),
+    onSignal: () => undefined,
+    writeError: (text) => void errors.push(text),
+    ...extra,
+    errors,
+    exits,
+  };
+}
+
+// The bridge script publishes what the transport offers; the page records whether it was there before its own code.
+writeFileSync(
+  join(appDir, 'bridge.js'),
+  `globalThis.qiv = { version: () => __qivTransport.invoke('getAppVersion'), echo: (v) => __qivTransport.invoke('echo', v), pushes: [] };
+   __qivTransport.on('ping', (v) => qiv.pushes.push(v));`,
+);
+
+let server: Server;
+let foreignOrigin = '';
+let runtime: Runtime;
+let facts: ReturnType<typeof headlessFacts>;
+const handlerCalls: string[] = [];
+
+before(async () => {
+  server = createServer((request, response) => {
+    response.setHeader('content-type', 'text/html');
+    // A foreign frame that tries the transport it was given and reports the outcome to its parent.
+    response.end(`<script>
+      const report = (outcome) => parent.postMessage({ outcome }, '*');
+      if (!globalThis.__qivTransport) report('no transport');
+      else __qivTransport.invoke('getAppVersion').then((v) => report('answered ' + v), (e) => report('refused ' + e.message));
+      console.warn('from the frame');
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  foreignOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>index</title><script>window.bridgeFirst = typeof qiv === 'object';</script>`);
+  writeFileSync(
+    join(appDir, 'framed.html'),
+    `<!doctype html><script>window.frameOutcome = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data.outcome)));</script><iframe src="${foreignOrigin}/frame.html"></iframe>`,
+  );
+  writeFileSync(join(appDir, 'link.html'), `<!doctype html><a id="out" href="${foreignOrigin}/elsewhere.html">out</a>`);
+
+  facts = headlessFacts();
+  runtime = await createRuntime(options, facts);
+  runtime.app.setPath('userData', join(root, 'profile'));
+  runtime.bridge.setTrustedPages((url) => url.startsWith(appUrl));
+  runtime.bridge.handle('getAppVersion', (caller) => {
+    handlerCalls.push(caller.url);
+    return runtime.app.getVersion();
+  });
+  runtime.bridge.handle('echo', (_caller, value) => value);
+  await runtime.app.start();
+});
+
+after(async () => {
+  runtime?.app.exit(0);
+  // exit() ends the engine asynchronously; the injected exit records when it is done.
+  for (let i = 0; i < 200 && facts.exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function rawPage(window: ReturnType<Runtime['windows']['create']>) {
+  return (window.page as unknown as { attached: Promise<{ raw: import('playwright-core').Page }> }).attached.then((a) => a.raw);
+}
+
+describe('chromium runtime', () => {
+  it('starts headless, says so once, and reports its versions', () => {
+    assert.equal(runtime.displayMode, 'headless');
+    assert.equal(facts.errors.filter((line) => line.includes(HEADLESS_LOG_LINE)).length, 1);
+    assert.match(runtime.app.versions.webEngine, /^\d+\.\d+\.\d+\.\d+$/);
+    assert.equal(runtime.screen.getPrimaryDisplay().bounds.width, 1920);
+  });
+
+  it('answers the bridge of a trusted page, with the bridge script run before the page', async () => {
+    const window = runtime.windows.create({ show: false, width: 640, height: 480, bridgeScript: join(appDir, 'bridge.js') });
+    const seen: string[] = [];
+    window.page.on('dom-ready', () => seen.push('dom-ready'));
+    window.page.on('did-finish-load', () => seen.push('did-finish-load'));
+    window.on('ready-to-show', () => seen.push('ready-to-show'));
+    await window.page.loadURL(appUrl + 'index.html');
+    const raw = await rawPage(window);
+    assert.equal(await raw.evaluate(() => (window as unknown as { bridgeFirst: boolean }).bridgeFirst), true);
+    assert.equal(await raw.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
+    const bytes = await raw.evaluate(() => (globalThis as any).qiv.echo(new Uint8Array([1, 2, 3])).then((v: Uint8Array) => Array.from(v)));
+    assert.deepEqual(bytes, [1, 2, 3]);
+    window.page.send('ping', { n: 1 });
+    await raw.waitForFunction(() => (globalThis as any).qiv.pushes.length === 1, undefined, { timeout: 10000 });
+    assert.deepEqual(seen.slice(0, 3), ['dom-ready', 'did-finish-load', 'ready-to-show']);
+    window.destroy();
+  });
+
+  it('keeps iframes of another origin and navigated-away documents away from the handlers', async () => {
+    const window = runtime.windows.create({ show: false, bridgeScript: join(appDir, 'bridge.js') });
+    const consoles: ConsoleMessage[] = [];
+    window.page.on('console-message', (message) => consoles.push(message));
+    await window.page.loadURL(appUrl + 'framed.html');
+    const raw0 = await rawPage(window);
+    await raw0.evaluate(() => console.error('from the page', 42));
+    const pageError = consoles.find((message) => message.message === 'from the page 42');
+    assert.equal(pageError?.level, 'error');
+    assert.equal(pageError?.frameUrl, appUrl + 'framed.html');
+    const raw = await rawPage(window);
+    const outcome = await raw.evaluate(() => (window as any).frameOutcome);
+    assert.match(outcome, /^refused .*not a trusted page/);
+
+    for (const away of ['data:text/html,<p>away</p>', `${foreignOrigin}/away.html`]) {
+      await raw.goto(away);
+      const answer = await raw.evaluate(() => (globalThis as any).__qivTransport.invoke('getAppVersion').then(String, (e: Error) => 'refused ' + e.message));
+      assert.match(answer, /^refused /, away);
+      await raw.evaluate(() => {
+        (globalThis as any).got = [];
+        (globalThis as any).__qivTransport.on('ping', (v: unknown) => (globalThis as any).got.push(v));
+      });
+      window.page.send('ping', 'secret');
+      assert.deepEqual(await raw.evaluate(() => (globalThis as any).got), []);
+    }
+    assert.ok(handlerCalls.every((url) => url.startsWith(appUrl)));
+    window.destroy();
+  });
+
+  it('reports load failures, page-started navigations and renderer crashes', async () => {
+    const window = runtime.windows.create({ show: false });
+    const failures: LoadFailure[] = [];
+    window.page.on('did-fail-load', (failure) => failures.push(failure));
+    await assert.rejects(window.page.loadURL(appUrl + 'missing.html'), { code: 'LOAD_FAILED' });
+    assert.equal(failures[0]?.errorCode, -6);
+    assert.equal(failures[0]?.isMainFrame, true);
+    await assert.rejects(window.page.loadURL('data:text/html,x'), { code: 'BAD_URL' });
+
+    await window.page.loadURL(appUrl + 'link.html');
+    const asked: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    const raw = await rawPage(window);
+    await raw.click('#out');
+    await raw.waitForFunction(() => true);
+    for (let i = 0; i < 200 && asked.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(asked, [`${foreignOrigin}/elsewhere.html`]);
+    assert.equal(window.page.getURL(), appUrl + 'link.html');
+
+    const gone = new Promise((resolve) => window.page.on('render-process-gone', resolve));
+    const { cdp } = await (window.page as unknown as { attached: Promise<{ cdp: import('playwright-core').CDPSession }> }).attached;
+    cdp.send('Page.crash').catch(() => undefined);
+    assert.deepEqual(await gone, { reason: 'crashed', exitCode: -1 });
+    window.destroy();
+  });
+
+  it('sets and reads window bounds through the engine', async () => {
+    const window = runtime.windows.create({ show: false, minWidth: 420, minHeight: 300 });
+    await (window as unknown as { opened: Promise<void> }).opened;
+    window.setBounds({ x: 30, y: 40, width: 500, height: 200 });
+    assert.deepEqual(window.getBounds(), { x: 30, y: 40, width: 500, height: 300 });
+    const { cdp } = await (window.page as unknown as { attached: Promise<{ cdp: import('playwright-core').CDPSession }> }).attached;
+    let engineBounds: unknown = null;
+    for (let i = 0; i < 100; i++) {
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      engineBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if ((engineBounds as { width: number }).width === 500) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual(engineBounds, { x: 30, y: 40, width: 500, height: 300 });
+    let closed = 0;
+    window.on('close', (event) => event.preventDefault());
+    window.on('closed', () => closed++);
+    window.close();
+    assert.equal(window.isDestroyed(), false);
+    window.destroy();
+    assert.equal(closed, 1);
+  });
+});
+
+describe('chromium runtime without an engine start', () => {
+  it('fails with install advice when no Chromium can be found', async () => {
+    const lone = headlessFacts();
+    lone.env = { ...lone.env, PATH: join(root, 'no-bin'), QIV_CHROMIUM_PATH: '' };
+    const bare = await createRuntime(options, lone);
+    bare.app.setPath('userData', join(root, 'bare'));
+    await assert.rejects(bare.app.start(), (error: Error & { code?: string }) => error.code === 'CHROMIUM_NOT_FOUND' && /apt-get install chromium/.test(error.message));
+  });
+
+  it('answers dialogs from QIV_DIALOG_SCRIPT and records each on standard error', async () => {
+    const script = join(root, 'dialogs.json');
+    writeFileSync(script, JSON.stringify([{ response: 1, checkboxChecked: false }, { filePaths: ['/tmp/a'] }]));
+    const scripted = headlessFacts();
+    scripted.env = { ...scripted.env, QIV_DIALOG_SCRIPT: script };
+    const automated = await createRuntime(options, scripted);
+    assert.deepEqual(await automated.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Stay', 'Quit'] }), { response: 1, checkboxChecked: false });
+    assert.deepEqual(await automated.dialogs.showOpenDialog(null, { title: 'Pick' }), { canceled: false, filePaths: ['/tmp/a'] });
+    assert.deepEqual(await automated.dialogs.showSaveDialog(null, {}), { canceled: true });
+    automated.dialogs.showErrorBox('Broken', 'details');
+    const records = scripted.errors.filter((line) => line.startsWith('[dialog] ')).map((line) => JSON.parse(line.slice(9)));
+    assert.deepEqual(records.map((record) => record.kind), ['messageBox', 'openDialog', 'saveDialog', 'errorBox']);
+    assert.equal(records[0].options.message, 'Quit?');
+
+    writeFileSync(script, '{"response": 1}');
+    await assert.rejects(createRuntime(options, scripted), { code: 'DIALOG_SCRIPT_INVALID' });
+  });
+});
+
+describe('chromium runtime in its own process', () => {
+  it('hands a second instance to the first and turns SIGTERM into a normal quit', async () => {
+    const userData = join(root, 'first');
+    const moduleUrl = new URL('../index.ts', import.meta.url).href;
+    const script = `
+      import { createRuntime } from ${JSON.stringify(moduleUrl)};
+      const runtime = await createRuntime(${JSON.stringify(options)});
+      runtime.app.setPath('userData', ${JSON.stringify(userData)});
+      if (!runtime.app.requestSingleInstanceLock()) process.exit(5);
+      for (const event of ['quit-signal', 'before-quit', 'will-quit', 'quit', 'second-instance']) {
+        runtime.app.on(event, (arg) => console.log(event + ' ' + JSON.stringify(event === 'before-quit' || event === 'will-quit' ? null : arg)));
+      }
+      await runtime.app.start();
+      const window = runtime.windows.create({ show: false });
+      window.on('close', () => console.log('close'));
+      console.log('ready');
+    `;
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: root };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 60000);
+    let output = '';
+    let errors = '';
+    const checks = new Set<() => void>();
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      for (const check of [...checks]) check();
+    });
+    child.on('exit', () => {
+      for (const check of [...checks]) check();
+    });
+    const waitFor = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (output.includes(text)) {
+            checks.delete(check);
+            resolve();
+          } else if (child.exitCode !== null) {
+            checks.delete(check);
+            reject(new Error(`child ended before "${text}": ${output}\n${errors}`));
+          }
+        };
+        checks.add(check);
+        check();
+      });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await waitFor('ready\n');
+      const second = await createRuntime(options, headlessFacts({ argv: ['qiv', '--second'], cwd: '/tmp' }));
+      second.app.setPath('userData', userData);
+      assert.equal(second.app.requestSingleInstanceLock({ from: 'second' }), false);
+      await waitFor('second-instance ');
+      const handed = JSON.parse(output.split('second-instance ')[1].split('\n')[0]);
+      assert.deepEqual(handed, { argv: ['qiv', '--second'], workingDirectory: '/tmp', additionalData: { from: 'second' } });
+
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      const order = output.split('\n').filter((line) => /^(quit-signal|before-quit|close|will-quit|quit) /.test(line + ' '));
+      assert.deepEqual(order, ['quit-signal "SIGTERM"', 'before-quit null', 'close', 'will-quit null', 'quit 0']);
+    } finally {
+      clearTimeout(killer);
+      child.kill('SIGKILL');
+    }
+  });
+});

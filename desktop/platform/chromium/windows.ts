@@ -1,0 +1,344 @@
+// Windows over Chromium pages. A window record answers at once from its own state; the engine side (its page,
+// bounds and state) follows asynchronously through the DevTools protocol. Headless, there is no real window, and
+// visibility and focus are the record's alone.
+import type { CDPSession, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
+import type { BridgeRouter } from '../bridge-router.ts';
+import type { AppWindow, Display, PageHandle, Rectangle, WindowEvents, WindowOptions, WindowsPort } from '../port.ts';
+import { createChromiumPage, newWindowEvent, type ChromiumPage } from './page.ts';
+import { WINDOW_BINDING, windowScript } from './window-script.ts';
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+const MAX_BRIDGE_SCRIPT_BYTES = 5 * 1024 * 1024;
+
+export interface ChromiumWindowsHost {
+  router: BridgeRouter;
+  headless: boolean;
+  /** A new engine window showing a blank document. */
+  openPage(): Promise<Page>;
+  isReady(): boolean;
+  isQuitting(): boolean;
+  allClosed(): void;
+  displaysChanged(displays: Display[]): void;
+  log(line: string): void;
+}
+
+export interface ChromiumWindow extends AppWindow {
+  readonly page: ChromiumPage;
+  /** Resolves once the engine window exists and has its first bounds. */
+  readonly opened: Promise<void>;
+}
+
+export interface ChromiumWindows extends WindowsPort {
+  create(options: WindowOptions): ChromiumWindow;
+  /** A window for a page the engine opened itself (an allowed `window.open`). */
+  adopt(page: Page): ChromiumWindow;
+  destroyAll(): Promise<void>;
+}
+
+function windowsError(message: string, code: string): Error {
+  return Object.assign(new Error(`platform: ${message}`), { code });
+}
+
+/** '#RGB', '#RRGGBB' or '#RRGGBBAA' as the protocol's colour record; anything else is refused. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+  let hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (!hex) throw windowsError(`not a colour: ${color}`, 'BAD_COLOR');
+  if (hex.length === 3) hex = [...hex].map((digit) => digit + digit).join('');
+  const byte = (at: number) => parseInt(hex!.slice(at, at + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? byte(6) / 255 : 1 };
+}
+
+function readBridgeScript(path: string): string {
+  const bytes = readFileSync(path);
+  if (bytes.length > MAX_BRIDGE_SCRIPT_BYTES) throw windowsError(`the bridge script ${path} is larger than ${MAX_BRIDGE_SCRIPT_BYTES} bytes`, 'BRIDGE_SCRIPT_TOO_LARGE');
+  return bytes.toString('utf8');
+}
+
+interface ScreenInfo {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary?: boolean;
+}
+
+export function displaysFrom(infos: ScreenInfo[]): Display[] {
+  const sorted = [...infos].sort((a, b) => Number(b.isPrimary === true) - Number(a.isPrimary === true));
+  return sorted.map((info, at) => ({
+    id: at + 1,
+    bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+    workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+    scaleFactor: info.devicePixelRatio,
+  }));
+}
+
+export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindows {
+  let nextId = 1;
+  const windows: ChromiumWindow[] = [];
+  const emitters = new Map<number, Emitter<WindowEvents>>();
+  let focusedId: number | null = null;
+
+  function setFocused(id: number | null): void {
+    if (focusedId === id) return;
+    const previous = focusedId === null ? undefined : emitters.get(focusedId);
+    focusedId = id;
+    previous?.emit('blur');
+    if (id !== null) emitters.get(id)?.emit('focus');
+  }
+
+  function build(options: WindowOptions, opened: Promise<Page>): ChromiumWindow {
+    const id = nextId++;
+    const events = createEmitter<WindowEvents>();
+    const bridgeScript = options.bridgeScript ? readBridgeScript(options.bridgeScript) : null;
+    const page = createChromiumPage(id, opened, { router: host.router, windowOf, popup, log: host.log }, bridgeScript);
+    let visible = options.show !== false;
+    let maximized = false;
+    let minimized = false;
+    let fullScreen = false;
+    let destroyed = false;
+    let readyShown = false;
+    const minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    let bounds: Rectangle = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(minimumSize.width, options.width ?? DEFAULT_SIZE.width),
+      height: Math.max(minimumSize.height, options.height ?? DEFAULT_SIZE.height),
+    };
+    let normalBounds = { ...bounds };
+    let engineWindow: { cdp: CDPSession; windowId: number } | null = null;
+
+    /** Runs a protocol step once the engine window exists; failures are logged, never thrown at the caller. */
+    function engine(step: string, run: (session: CDPSession, windowId: number) => Promise<unknown>): void {
+      openedWindow
+        .then(() => (engineWindow && !destroyed ? run(engineWindow.cdp, engineWindow.windowId) : undefined))
+        .catch((error: Error) => {
+          if (!destroyed) host.log(`[platform] window ${id} ${step} failed: ${error.message.split('\n')[0]}`);
+        });
+    }
+    const setState = (windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen') =>
+      engine(`set state ${windowState}`, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
+    const applyBounds = () =>
+      engine('set bounds', async (session, windowId) => {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      });
+
+    async function readEngineBounds(session: CDPSession): Promise<void> {
+      const { bounds: engineBounds } = await session.send('Browser.getWindowForTarget');
+      if (destroyed || host.headless) return;
+      const next = { x: engineBounds.left ?? bounds.x, y: engineBounds.top ?? bounds.y, width: engineBounds.width ?? bounds.width, height: engineBounds.height ?? bounds.height };
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = next;
+      const state = engineBounds.windowState ?? 'normal';
+      if (state === 'normal') normalBounds = { ...next };
+      if (state === 'maximized' && !maximized) {
+        maximized = true;
+        events.emit('maximize');
+      } else if (state !== 'maximized' && maximized && state !== 'minimized') {
+        maximized = false;
+        events.emit('unmaximize');
+      }
+      if (moved) events.emit('move');
+      if (resized) events.emit('resize');
+    }
+
+    const openedWindow = page.attached.then(async ({ raw, cdp }) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      engineWindow = { cdp, windowId };
+      if (destroyed) return;
+      raw.on('close', () => {
+        // The engine closed the window itself (the user, or a crash of the browser).
+        if (!destroyed) finish();
+      });
+      if (!host.headless) {
+        await raw.exposeBinding(WINDOW_BINDING, (source, kind: unknown) => {
+          if (source.frame !== raw.mainFrame() || destroyed) return;
+          if (kind === 'focus') setFocused(id);
+          else if (kind === 'blur' && focusedId === id) setFocused(null);
+          else if (kind === 'bounds') readEngineBounds(cdp).catch(() => undefined);
+        });
+        await raw.addInitScript({ content: windowScript() });
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      if (options.backgroundColor) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(options.backgroundColor) });
+      if (!visible && !host.headless) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const screens = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
+      if (screens?.screenInfos.length) host.displaysChanged(displaysFrom(screens.screenInfos));
+    });
+    openedWindow.catch((error: Error) => host.log(`[platform] window ${id} could not be opened: ${error.message.split('\n')[0]}`));
+
+    function showThis(focus: boolean): void {
+      if (destroyed) return;
+      const wasVisible = visible;
+      const wasMinimized = minimized;
+      visible = true;
+      minimized = false;
+      if (!wasVisible || wasMinimized) setState(maximized ? 'maximized' : 'normal');
+      if (wasMinimized) events.emit('restore');
+      if (!wasVisible) events.emit('show');
+      if (focus) {
+        engine('focus', async () => (await page.attached).raw.bringToFront());
+        setFocused(id);
+      }
+    }
+
+    function finish(): void {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      page.markDestroyed();
+      windows.splice(windows.indexOf(window), 1);
+      emitters.delete(id);
+      if (focusedId === id) focusedId = null;
+      page.attached.then(({ raw }) => raw.close({ runBeforeUnload: false })).catch(() => undefined);
+      events.emit('closed');
+      if (windows.length === 0 && !host.isQuitting()) host.allClosed();
+    }
+
+    const window: ChromiumWindow = {
+      id,
+      page,
+      opened: openedWindow,
+      show: () => showThis(true),
+      showInactive: () => showThis(false),
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        if (focusedId === id) setFocused(null);
+        if (!host.headless) setState('minimized');
+        events.emit('hide');
+      },
+      focus: () => showThis(true),
+      minimize() {
+        if (destroyed || minimized) return;
+        minimized = true;
+        setState('minimized');
+        events.emit('minimize');
+      },
+      maximize() {
+        if (destroyed || maximized) return;
+        maximized = true;
+        normalBounds = { ...bounds };
+        setState('maximized');
+        events.emit('maximize');
+      },
+      unmaximize() {
+        if (destroyed || !maximized) return;
+        maximized = false;
+        setState('normal');
+        events.emit('unmaximize');
+      },
+      restore() {
+        if (destroyed) return;
+        if (minimized) {
+          minimized = false;
+          setState(maximized ? 'maximized' : 'normal');
+          events.emit('restore');
+        } else if (maximized) window.unmaximize();
+      },
+      setFullScreen(on) {
+        if (destroyed || fullScreen === on) return;
+        fullScreen = on;
+        setState(on ? 'fullscreen' : maximized ? 'maximized' : 'normal');
+        events.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+      },
+      close() {
+        if (destroyed) return;
+        const event = createPreventableEvent();
+        events.emit('close', event);
+        if (!event.defaultPrevented) finish();
+      },
+      destroy: () => finish(),
+      isVisible: () => visible && !destroyed,
+      isFocused: () => focusedId === id,
+      isMaximized: () => maximized,
+      isMinimized: () => minimized,
+      isFullScreen: () => fullScreen,
+      isDestroyed: () => destroyed,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        if (destroyed) return;
+        const before = bounds;
+        bounds = {
+          x: Math.round(next.x ?? bounds.x),
+          y: Math.round(next.y ?? bounds.y),
+          width: Math.max(minimumSize.width, Math.round(next.width ?? bounds.width)),
+          height: Math.max(minimumSize.height, Math.round(next.height ?? bounds.height)),
+        };
+        normalBounds = { ...bounds };
+        maximized = false;
+        applyBounds();
+        if (before.x !== bounds.x || before.y !== bounds.y) events.emit('move');
+        if (before.width !== bounds.width || before.height !== bounds.height) events.emit('resize');
+      },
+      getNormalBounds: () => ({ ...(maximized || minimized || fullScreen ? normalBounds : bounds) }),
+      setMinimumSize(width, height) {
+        minimumSize.width = Math.max(0, Math.round(width));
+        minimumSize.height = Math.max(0, Math.round(height));
+        if (bounds.width < minimumSize.width || bounds.height < minimumSize.height) window.setBounds({});
+      },
+      setBackgroundColor(color) {
+        const parsed = parseColor(color);
+        engine('set background colour', (session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed }));
+      },
+      setTitle(title) {
+        // An app window shows its document's title; the shell's title goes there.
+        engine('set title', async () => (await page.attached).raw.evaluate((text) => void (document.title = text), String(title)));
+      },
+      on: (event, listener) => events.on(event, listener),
+      off: (event, listener) => events.off(event, listener),
+    };
+
+    page.on('did-finish-load', () => {
+      if (readyShown || destroyed) return;
+      readyShown = true;
+      // After the load's own listeners, as an engine reports it after the first paint.
+      queueMicrotask(() => events.emit('ready-to-show'));
+    });
+    windows.push(window);
+    emitters.set(id, events);
+    if (visible) setFocused(id);
+    return window;
+  }
+
+  function windowOf(page: PageHandle): AppWindow | null {
+    return windows.find((window) => window.page === page) ?? null;
+  }
+
+  function popup(opener: ChromiumPage, raw: Page): void {
+    const event = newWindowEvent(opener, raw.url());
+    if (event.defaultPrevented) {
+      raw.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    adopt(raw);
+  }
+
+  function adopt(raw: Page): ChromiumWindow {
+    return build({}, Promise.resolve(raw));
+  }
+
+  return {
+    create(options) {
+      if (!host.isReady()) throw windowsError('windows can be created only after start', 'NOT_READY');
+      return build(options, host.openPage());
+    },
+    adopt,
+    all: () => [...windows],
+    fromPage: windowOf,
+    focused: () => windows.find((window) => window.id === focusedId) ?? null,
+    async destroyAll() {
+      const closing = windows.map((window) => window.page.attached.then(({ raw }) => raw.close({ runBeforeUnload: false })).catch(() => undefined));
+      for (const window of [...windows]) window.destroy();
+      await Promise.all(closing);
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// The real runtime: the shell's windows are pages of the system Chromium, driven over the DevTools protocol.
+import { spawn } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAppCore } from './app-core.ts';
+import { createBridgeRouter } from './bridge-router.ts';
+import { findChromium } from './chromium/find.ts';
+import { HEADLESS_SCREEN } from './chromium/flags.ts';
+import { createChromiumDialogs } from './chromium/dialogs.ts';
+import { runBox } from './chromium/dialog-page.ts';
+import { launchEngine, type Engine } from './chromium/engine.ts';
+import { createChromiumWindows } from './chromium/windows.ts';
+import { readDialogScript } from './dialog-answers.ts';
+import type { Display, Runtime, RuntimeOptions } from './port.ts';
+import { createSingleInstanceLock, processExists } from './single-instance.ts';
+import { createClipboard } from './system/clipboard.ts';
+import { createToolRunner } from './system/run.ts';
+import { createShell } from './system/shell.ts';
+
+export type { Runtime, RuntimeOptions } from './port.ts';
+
+/** The process facts the runtime depends on; tests give their own. */
+export interface RuntimeFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  execPath: string;
+  execArgv: string[];
+  cwd: string;
+  pid: number;
+  isRoot: boolean;
+  homedir: string;
+  tmpdir: string;
+  /** Ends the process with the code. */
+  exit(code: number): void;
+  /** Runs `handler` when the desktop process gets the signal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM', handler: () => void): void;
+  /** Standard error. */
+  writeError(text: string): void;
+}
+
+export function processFacts(): RuntimeFacts {
+  return {
+    platform: process.platform,
+    env: process.env,
+    argv: [...process.argv],
+    execPath: process.execPath,
+    execArgv: [...process.execArgv],
+    cwd: process.cwd(),
+    pid: process.pid,
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    homedir: homedir(),
+    tmpdir: tmpdir(),
+    exit: (code) => process.exit(code),
+    onSignal: (signal, handler) => void process.on(signal, handler),
+    writeError: (text) => void process.stderr.write(text),
+  };
+}
+
+export const HEADLESS_LOG_LINE = '[platform] no display found (DISPLAY and WAYLAND_DISPLAY are unset): the web engine runs headless';
+
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, ...HEADLESS_SCREEN },
+  workArea: { x: 0, y: 0, ...HEADLESS_SCREEN },
+  scaleFactor: 1,
+};
+
+export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts = processFacts()): Promise<Runtime> {
+  const log = (line: string) => facts.writeError(`${line}\n`);
+  const headless = !hasDisplay(facts.platform, facts.env);
+  const dialogScriptPath = facts.env.QIV_DIALOG_SCRIPT;
+  const dialogScript = dialogScriptPath ? readDialogScript(dialogScriptPath) : null;
+  const router = createBridgeRouter(log);
+  const tools = createToolRunner(facts.env);
+  let engine: Engine | null = null;
+  let displays: Display[] = [HEADLESS_DISPLAY];
+
+  const windows = createChromiumWindows({
+    router,
+    headless,
+    openPage: () => {
+      if (!engine) return Promise.reject(Object.assign(new Error('platform: the web engine is not running'), { code: 'NOT_READY' }));
+      return engine.openPage();
+    },
+    isReady: () => engine !== null && core.app.isReady(),
+    isQuitting: () => core.isQuitting(),
+    allClosed: () => core.events.emit('window-all-closed'),
+    displaysChanged: (next) => void (displays = next),
+    log,
+  });
+
+  let ending = false;
+  const core = createAppCore({
+    options,
+    argv: facts.argv,
+    executablePath: facts.execPath,
+    workingDirectory: facts.cwd,
+    paths: { home: facts.homedir, appData: appDataFolder(facts.platform, facts.env, facts.homedir), temp: facts.tmpdir, exe: facts.execPath },
+    scriptEngine: process.versions.v8,
+    lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: facts.execPath, isAlive: processExists, log }),
+    async startEngine(userData) {
+      const executablePath = findChromium({ env: facts.env, platform: facts.platform });
+      if (headless) log(HEADLESS_LOG_LINE);
+      const started = await launchEngine({ executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log });
+      engine = started;
+      started.context.on('close', () => {
+        if (ending) return;
+        log('[platform] the web engine stopped unexpectedly');
+        core.app.exit(1);
+      });
+      return started.version;
+    },
+    windows: () => windows.all(),
+    terminate(code, relaunchArgs) {
+      ending = true;
+      const running = engine;
+      engine = null;
+      void (async () => {
+        await windows.destroyAll();
+        await running?.close();
+        if (relaunchArgs) {
+          const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
+          child.on('error', (error) => log(`[platform] relaunch failed: ${error.message}`));
+          child.unref();
+        }
+        facts.exit(code);
+      })();
+    },
+    focus() {
+      windows.focused()?.focus();
+    },
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) facts.onSignal(signal, () => core.signal(signal));
+
+  const dialogs = createChromiumDialogs({
+    script: dialogScript,
+    showBox: headless
+      ? null
+      : async (spec) => {
+          if (!engine) return null;
+          return runBox(await engine.openPage(), spec);
+        },
+    writeError: facts.writeError,
+  });
+
+  return {
+    app: core.app,
+    windows,
+    bridge: router,
+    dialogs,
+    shell: createShell(facts.platform, tools, log),
+    screen: {
+      getAllDisplays: () => structuredClone(displays),
+      getPrimaryDisplay: () => structuredClone(displays[0] ?? HEADLESS_DISPLAY),
+    },
+    clipboard: createClipboard(facts.platform, facts.env, tools),
+    displayMode: headless ? 'headless' : 'windowed',
+  };
+}
