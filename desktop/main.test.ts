@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BootstrapLaunch } from './bootstrap-launch.ts';
@@ -11,6 +11,7 @@ import { createMemoryRuntime } from './platform/memory/index.ts';
 function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts {
   return {
     platform: 'linux',
+    arch: 'x64',
     env,
     homeDir: join(root, 'home'),
     cwd: root,
@@ -62,6 +63,11 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     assert.ok(lines.some((line) => line.startsWith('[desktop] 启动失败: ')));
     assert.equal(first.control.exitCode, 0);
     await elsewhere.ready;
+    // The launch event log starts with this launch and records the failure.
+    const events = readFileSync(join(home, 'diagnostics', 'desktop-launch', 'renderer.log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    assert.equal(events[0].event, 'desktop-launch-start');
+    assert.deepEqual(events[0].details, { pid: 77, argv: [], packaged: false });
+    assert.ok(events.some((line) => line.event === 'desktop-launch-failed'));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

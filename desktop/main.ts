@@ -2,7 +2,7 @@
 // ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { arch, homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
@@ -16,7 +16,10 @@ import type { Runtime } from './platform/port.ts';
 import { createSettingsActions } from './preference-changes.ts';
 import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
 import { explainDataEpochFailure } from './content/data-epoch-texts.ts';
+import { createDesktopLaunchDiagnostics } from './diagnostics/launch-event-log.ts';
+import { installQivMainLog } from './main-log.ts';
 import { createQivLogRedactor } from './redaction/log-redaction.ts';
+import { errorFields } from './src/shared/qiv-desktop-log.ts';
 import { createLocalService } from './service/local-service.ts';
 import { describeStartupError, extractRootServerStartupError, type StartupErrorRecord } from './service/service-output.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
@@ -34,6 +37,7 @@ import { createSplashWindow } from './windows/splash-window.ts';
 /** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
 export interface MainFacts {
   platform: NodeJS.Platform;
+  arch: string;
   env: NodeJS.ProcessEnv;
   homeDir: string;
   cwd: string;
@@ -63,6 +67,7 @@ export interface MainProcess {
 export function processFacts(): MainFacts {
   return {
     platform: process.platform,
+    arch: arch(),
     env: process.env,
     homeDir: homedir(),
     cwd: process.cwd(),
@@ -120,6 +125,14 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     platform,
   });
   if (!single) return stopped(state);
+  installQivMainLog({ qivHome: dataHome, redactText: redact });
+
+  // The launch event log (renderer.log) records this launch from its first moment.
+  const launchEvents = createDesktopLaunchDiagnostics({
+    qivHome: dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
+  });
+  const recordLaunchEvent = (event: string, details: Record<string, unknown>) => void launchEvents.append(event, details);
+  void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -132,6 +145,8 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   let legacyImportCheck = () => {};
   const windowsShell = createWindowsShell({
     runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
+    errorFields: (error) => ({ ...errorFields(error) }),
+    diagnostics: recordLaunchEvent,
     hooks: { legacyImportCheck: () => legacyImportCheck() },
   });
   installPageHandlers(windowsShell, { settingsActions: createSettingsActions({ resetStrings }, log) });
@@ -180,7 +195,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
 
   const failed = (error: unknown) =>
     handleStartupFailure(error, {
-      runtime, state, platform, log, t,
+      runtime, state, platform, log, t, recordLaunchEvent,
       explain: {
         dataEpochDetail: (report) => explainDataEpochFailure(dataHome, report),
         portInUseDescription: (failure) => {
