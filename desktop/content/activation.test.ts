@@ -10,6 +10,7 @@ import { readPointer, writePointer } from './pointer-store.ts';
 import { appendQuarantine } from './quarantine.ts';
 import { artifactsRoot, pointerPath } from './store-paths.ts';
 import { buildHeader, packTree } from './ustar.ts';
+import { hostileArchives } from '../../test/content/hostile-archives.ts';
 
 async function freshDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'qiv-activation-'));
@@ -134,6 +135,21 @@ test('activation refusals: options, quarantine, entry, digest, unsafe names, hos
   assert.deepEqual(await leftovers(home, 'server'), []);
   assert.deepEqual((await readdir(dir)).sort(), ['good-src', 'good.tar.gz', 'home', 'hostile.tar.gz']);
   assert.deepEqual(await readdir(join(artifactsRoot(home), 'server')), ['0.2.8-linux-x64']);
+});
+
+test('every hostile archive, though its digest matches, is refused by activation with nothing left in the store', async (t) => {
+  const dir = await freshDir(t);
+  const home = join(dir, 'home');
+  for (const [name, bytes, message] of hostileArchives()) {
+    const archive = join(dir, 'hostile.tar.gz');
+    await writeFile(archive, bytes);
+    const manifest = await manifestFor(archive, 'renderer');
+    await assert.rejects(activateFromArchive(archive, manifest, { homeDir: home, channel: 'stable.renderer', kind: 'renderer' }),
+      typeof message === 'string' ? { message } : message, name);
+    assert.deepEqual(await readdir(join(artifactsRoot(home), 'renderer')), [], `${name}: no temporary directory left`);
+    assert.equal(await readPointer(home, 'stable.renderer', 'next'), null, name);
+  }
+  assert.deepEqual((await readdir(dir)).sort(), ['home', 'hostile.tar.gz']);
 });
 
 test('renameWithBusyRetry retries busy renames on Windows only', async () => {
