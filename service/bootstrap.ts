@@ -32,4 +32,8 @@ try {
   fail(`failed to import server entry: ${(error as Error).message}`, 1);
 }
 if (typeof service!.startService !== 'function') fail(`failed to import server entry: ${entry} has no startService`, 1);
-await service!.startService!({ env: process.env, faults, start, defaultRoot: fileURLToPath(new URL('..', import.meta.url)) });
+// The bootstrap lies in service/ of the source tree, and at the top of a built service root (where the bundler
+// defines QIV_BOOTSTRAP_ROOT as ".").
+declare const QIV_BOOTSTRAP_ROOT: string | undefined;
+const rootFromBootstrap = typeof QIV_BOOTSTRAP_ROOT === 'string' ? QIV_BOOTSTRAP_ROOT : '..';
+await service!.startService!({ env: process.env, faults, start, defaultRoot: fileURLToPath(new URL(`${rootFromBootstrap}/`, import.meta.url)) });

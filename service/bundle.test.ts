@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -27,7 +27,7 @@ describe('bundled service root', () => {
     const service = startService({ home, command: join(root, SERVICE_ROOT_LAYOUT.executable), args: [], env });
     try {
       const record = await waitForRecord(home, service.child.pid!);
-      assert.deepEqual([record.ownerKind, record.ownerPid, record.productProfile], ['desktop', process.pid, 'dev']);
+      assert.deepEqual([record.ownerKind, record.ownerPid, record.productProfile, record.version], ['desktop', process.pid, 'dev', '0.1.0']);
       const health = await call(record.port as number, record.token as string, '/api/health');
       assert.equal(health.status, 200);
       service.child.kill('SIGTERM');
@@ -41,7 +41,7 @@ describe('bundled service root', () => {
 
   it('reports an entry that cannot be imported', async () => {
     const { home, remove } = await makeHome();
-    const service = startService({ home, command: join(root, SERVICE_ROOT_LAYOUT.executable), args: [], env: { QIV_SERVER_ENTRY: join(root, 'server', 'gone.mjs') } });
+    const service = startService({ home, command: join(root, SERVICE_ROOT_LAYOUT.executable), args: [], env: { QIV_SERVER_ENTRY: join(root, 'dist', 'gone.mjs') } });
     try {
       assert.equal((await withTimeout(service.exited, 'exit')).code, 1);
       assert.match(service.stderr(), /\[server-bootstrap\] failed to import server entry: Cannot find module '[^']*gone\.mjs'/);
@@ -50,5 +50,19 @@ describe('bundled service root', () => {
       remove();
     }
   });
-});
 
+  it('reports a runtime library missing from the build as a module resolution failure', async () => {
+    const { home, remove } = await makeHome();
+    const ws = join(root, 'lib', 'node_modules', 'ws');
+    renameSync(ws, `${ws}.gone`);
+    const service = startService({ home, command: join(root, SERVICE_ROOT_LAYOUT.executable), args: [] });
+    try {
+      assert.equal((await withTimeout(service.exited, 'exit')).code, 1);
+      assert.match(service.stderr(), /failed to import server entry: Cannot find module '[^']*lib\/node_modules\/ws\/wrapper\.mjs'/);
+    } finally {
+      service.kill();
+      renameSync(`${ws}.gone`, ws);
+      remove();
+    }
+  });
+});

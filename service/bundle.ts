@@ -1,7 +1,7 @@
 // Builds a service root from this source tree: the bootstrap and the entry bundled with esbuild, the one runtime
-// library the entry loads at run time (ws), and the `qiv-server` wrapper that execs node, so the pid the desktop
+// library the entry loads at run time (ws, in lib/node_modules), and the `qiv-server` wrapper that execs node, so the pid the desktop
 // spawns is the pid that writes server-info.json.
-import { build } from 'esbuild';
+import { build, type PluginBuild } from 'esbuild';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,21 +11,21 @@ const SOURCE_ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Paths inside a service root, relative to it; the launcher checks these before a start. */
 export const SERVICE_ROOT_LAYOUT = {
   executable: 'qiv-server',
-  bootstrap: 'server/bootstrap.mjs',
-  entry: 'server/entry.mjs',
+  bootstrap: 'bootstrap.mjs',
+  entry: 'dist/server.mjs',
   libraries: [
-    'node_modules/ws/package.json',
-    'node_modules/@qiv/agent-core/package.json',
-    'node_modules/@qiv/embedded-db/package.json',
-    'node_modules/qrcode/package.json',
+    'lib/node_modules/ws/package.json',
+    'lib/node_modules/@qiv/agent-core/package.json',
+    'lib/node_modules/@qiv/sqlite/package.json',
+    'lib/node_modules/qrcode/package.json',
   ],
 } as const;
 
 // The agent core is the echo agent, bundled into the entry; this build has no database or QR code library. Their
 // package descriptions still mark the slots, so the launcher's file check sees the layout of a real build.
 const INLINED_LIBRARIES = {
-  '@qiv/agent-core': 'reference build: the echo agent is bundled into server/entry.mjs',
-  '@qiv/embedded-db': 'reference build: no database; preferences are plain JSON files',
+  '@qiv/agent-core': 'reference build: the echo agent is bundled into dist/server.mjs',
+  '@qiv/sqlite': 'reference build: no database; preferences are plain JSON files',
   qrcode: 'reference build: no QR code rendering',
 };
 
@@ -37,6 +37,14 @@ root=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 export QIV_ROOT QIV_SERVER_ENTRY
 exec node "$root/${SERVICE_ROOT_LAYOUT.bootstrap}" "$@"
 `;
+
+// The runtime library lives in lib/node_modules, which node's own lookup from dist/ would not find.
+const libraryImports = {
+  name: 'qiv-lib-imports',
+  setup(build: PluginBuild) {
+    build.onResolve({ filter: /^ws$/ }, () => ({ path: '../lib/node_modules/ws/wrapper.mjs', external: true }));
+  },
+};
 
 export class BundleError extends Error {
   readonly code = 'BUNDLE_TARGET_NOT_EMPTY';
@@ -53,25 +61,27 @@ function isEmptyOrMissing(dir: string): boolean {
 
 export async function bundleServiceRoot(outDir: string): Promise<void> {
   if (!isEmptyOrMissing(outDir)) throw new BundleError(`bundle: ${outDir} is not empty`);
-  mkdirSync(join(outDir, 'server'), { recursive: true });
+  mkdirSync(join(outDir, 'dist'), { recursive: true });
+  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' } as const;
   await build({
-    entryPoints: { bootstrap: join(SOURCE_ROOT, 'service', 'bootstrap.ts'), entry: join(SOURCE_ROOT, 'service', 'main.ts') },
-    outdir: join(outDir, 'server'),
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['ws'],
-    logLevel: 'silent',
+    ...common,
+    entryPoints: [join(SOURCE_ROOT, 'service', 'bootstrap.ts')],
+    outfile: join(outDir, SERVICE_ROOT_LAYOUT.bootstrap),
+    define: { QIV_BOOTSTRAP_ROOT: '"."' },
+  });
+  await build({
+    ...common,
+    entryPoints: [join(SOURCE_ROOT, 'service', 'main.ts')],
+    outfile: join(outDir, SERVICE_ROOT_LAYOUT.entry),
+    plugins: [libraryImports],
   });
   const version = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
   writeFileSync(join(outDir, 'package.json'), `${JSON.stringify({ name: 'qiv-server', version, private: true, type: 'module' }, null, 2)}\n`);
   const ws = join(SOURCE_ROOT, 'node_modules', 'ws');
   const wsFiles = ['package.json', 'index.js', 'wrapper.mjs', 'browser.js', 'LICENSE', 'lib'];
-  for (const name of wsFiles) cpSync(join(ws, name), join(outDir, 'node_modules', 'ws', name), { recursive: true });
+  for (const name of wsFiles) cpSync(join(ws, name), join(outDir, 'lib', 'node_modules', 'ws', name), { recursive: true });
   for (const [name, description] of Object.entries(INLINED_LIBRARIES)) {
-    const dir = join(outDir, 'node_modules', ...name.split('/'));
+    const dir = join(outDir, 'lib', 'node_modules', ...name.split('/'));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, private: true, description }, null, 2)}\n`);
   }
