@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sha256File } from '../../desktop/content/activation.ts';
 import { packTree } from '../../desktop/content/ustar.ts';
-import { writeSignedManifest, type ArchiveRef, type ManifestSpec } from './manifest-writer.ts';
+import { writeSignedManifest, type ArchiveRef, type ManifestFields } from './manifest-writer.ts';
 import { buildSeed, writePinnedKeyset, type RootBuilder } from './seed.ts';
 import { generateKeyPairFiles, resolvePublicKey, resolveSigningKey, type KeySource } from './signing-key.ts';
 
@@ -118,7 +118,7 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<void> {
       if (!out || !channel || !version) throw usageError('manifest needs --out, --channel and --version');
       const buildId = one(parsed, 'build-id');
       const ref = (archive: string): ArchiveRef => ({ archive: cwdPath(archive), version, ...(buildId ? { buildId } : {}) });
-      const spec: ManifestSpec = {
+      const fields: ManifestFields = {
         train: integer(one(parsed, 'train'), 'train'),
         channel,
         minShell: one(parsed, 'min-shell') ?? version,
@@ -128,15 +128,15 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<void> {
         rolloutSalt: one(parsed, 'rollout-salt'),
       };
       const percent = one(parsed, 'rollout-percent');
-      if (percent !== undefined) spec.rolloutPercent = Number(percent);
+      if (percent !== undefined) fields.rolloutPercent = Number(percent);
       const renderer = one(parsed, 'renderer');
-      if (renderer) spec.renderer = ref(renderer);
+      if (renderer) fields.renderer = ref(renderer);
       for (const pair of parsed.flags.get('server') ?? []) {
         const at = pair.indexOf('=');
         if (at <= 0) throw usageError(`--server needs PLATFORM-ARCH=ARCHIVE, got ${pair}`);
-        spec.server = { ...spec.server, [pair.slice(0, at)]: ref(pair.slice(at + 1)) };
+        fields.server = { ...fields.server, [pair.slice(0, at)]: ref(pair.slice(at + 1)) };
       }
-      const { manifest } = await writeSignedManifest(cwdPath(out), spec, resolveSigningKey(keySource(ctx)));
+      const { manifest } = await writeSignedManifest(cwdPath(out), fields, resolveSigningKey(keySource(ctx)));
       ctx.out(`${cwdPath(out)} train ${manifest.train} keyId ${manifest.keyId}`);
       return;
     }

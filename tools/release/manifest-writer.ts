@@ -15,7 +15,7 @@ export interface ArchiveRef {
   buildId?: string;
 }
 
-export interface ManifestSpec {
+export interface ManifestFields {
   train: number;
   channel: string;
   minShell: string;
@@ -40,26 +40,26 @@ async function entryFor(ref: ArchiveRef, manifestDir: string): Promise<ArtifactE
   return entry;
 }
 
-export async function writeSignedManifest(outFile: string, spec: ManifestSpec, key: SigningKey): Promise<{ manifest: ContentManifest; bytes: Buffer; signature: Buffer }> {
+export async function writeSignedManifest(outFile: string, fields: ManifestFields, key: SigningKey): Promise<{ manifest: ContentManifest; bytes: Buffer; signature: Buffer }> {
   const manifestDir = dirname(resolve(outFile));
   const artifacts: ContentManifest['artifacts'] = {};
-  if (spec.renderer) artifacts.renderer = await entryFor(spec.renderer, manifestDir);
-  if (spec.server) {
+  if (fields.renderer) artifacts.renderer = await entryFor(fields.renderer, manifestDir);
+  if (fields.server) {
     artifacts.server = {};
-    for (const [platformArch, ref] of Object.entries(spec.server)) artifacts.server[platformArch] = await entryFor(ref, manifestDir);
+    for (const [platformArch, ref] of Object.entries(fields.server)) artifacts.server[platformArch] = await entryFor(ref, manifestDir);
   }
   const manifest = validateManifest({
     schema: 1,
-    train: spec.train,
-    channel: spec.channel,
-    releasedAt: spec.releasedAt ?? new Date().toISOString(),
+    train: fields.train,
+    channel: fields.channel,
+    releasedAt: fields.releasedAt ?? new Date().toISOString(),
     keyId: key.keyId,
-    minShell: spec.minShell,
+    minShell: fields.minShell,
     contract: { preload: PRELOAD_API_VERSION, serverProtocol: SERVER_PROTOCOL_VERSION },
-    urgent: spec.urgent ?? false,
-    rollout: { percent: spec.rolloutPercent ?? 100, salt: spec.rolloutSalt ?? '' },
+    urgent: fields.urgent ?? false,
+    rollout: { percent: fields.rolloutPercent ?? 100, salt: fields.rolloutSalt ?? '' },
     artifacts,
-    mirrors: spec.mirrors ?? [],
+    mirrors: fields.mirrors ?? [],
   });
   const bytes = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
   const signature = sign(null, bytes, key.privateKey);
