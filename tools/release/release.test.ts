@@ -85,7 +85,7 @@ test('seed: train 0 of both kinds from the reference service and a page build, a
     await mkdir(out, { recursive: true });
     await writeFile(join(out, 'index.html'), '<!doctype html><title>Qiv</title>');
   };
-  const { bundleServiceRoot } = await import(join(REPO, 'service', 'bundle.ts'));
+  const { bundleServiceRoot, SERVICE_ROOT_LAYOUT } = await import(join(REPO, 'service', 'bundle.ts'));
   const ctx = context(dir, {}, { loadServiceBuilder: async () => bundleServiceRoot, loadRendererBuilder: async () => pages });
   await runCli(['seed', '--resources', resources], ctx);
   const seedDir = join(resources, 'seed');
@@ -102,8 +102,10 @@ test('seed: train 0 of both kinds from the reference service and a page build, a
   const home = join(dir, 'home');
   const server = await activateFromArchive(join(seedDir, seed.serverEntry!.path), seed.manifest, { homeDir: home, channel: 'stable', kind: 'server', platformArch: 'linux-x64' });
   const renderer = await activateFromArchive(join(seedDir, seed.rendererEntry!.path), seed.manifest, { homeDir: home, channel: 'stable.renderer', kind: 'renderer' });
-  assert.equal((await stat(join(server.versionDir, 'qiv-server'))).mode & 0o111, 0o111, 'the wrapper stays executable');
-  assert.ok((await stat(join(server.versionDir, 'server', 'entry.mjs'))).isFile());
+  assert.equal((await stat(join(server.versionDir, SERVICE_ROOT_LAYOUT.executable))).mode & 0o111, 0o111, 'the wrapper stays executable');
+  for (const file of [SERVICE_ROOT_LAYOUT.bootstrap, SERVICE_ROOT_LAYOUT.entry, ...SERVICE_ROOT_LAYOUT.libraries]) {
+    assert.ok((await stat(join(server.versionDir, file))).isFile(), file);
+  }
   assert.equal(await readFile(join(renderer.versionDir, 'index.html'), 'utf8'), '<!doctype html><title>Qiv</title>');
 
   const failing = context(dir, {}, { loadServiceBuilder: async () => bundleServiceRoot, loadRendererBuilder: async () => async () => { throw new Error('page build broke'); } });
