@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 export const DIALOG_BINDING = '__qivDialogAnswer';
+const BOX_SIZE = { width: 460, height: 240 };
 
 export interface BoxSpec {
   title: string;
@@ -31,6 +32,33 @@ button{margin-left:8px;min-width:72px}</style></head><body>
 <label id="check" hidden><input id="checkbox" type="checkbox"> <span id="checkLabel"></span></label>
 <div id="buttons"></div></body></html>`;
 
+const FILL_SCRIPT = `(spec, binding) => {
+  const byId = (id) => document.getElementById(id);
+  document.title = spec.title;
+  byId('message').textContent = spec.message;
+  byId('detail').textContent = spec.detail;
+  const path = byId('path');
+  if (spec.pathField) {
+    path.hidden = false;
+    path.placeholder = spec.pathField.label;
+    path.value = spec.pathField.value;
+  }
+  const checkbox = byId('checkbox');
+  if (spec.checkboxLabel !== null) {
+    byId('check').hidden = false;
+    byId('checkLabel').textContent = spec.checkboxLabel;
+    checkbox.checked = spec.checkboxChecked;
+  }
+  const answer = globalThis[binding];
+  spec.buttons.forEach((label, index) => {
+    const button = document.createElement('button');
+    button.textContent = label;
+    if (index === spec.defaultId) button.autofocus = true;
+    button.addEventListener('click', () => answer({ button: index, checkboxChecked: checkbox.checked, path: path.value }));
+    byId('buttons').append(button);
+  });
+}`;
+
 /** Shows the box in `page` and resolves with the answer, or null when the window was closed without one. */
 export async function runBox(page: Page, spec: BoxSpec): Promise<BoxAnswer | null> {
   let settle: (answer: BoxAnswer | null) => void = () => undefined;
@@ -42,37 +70,13 @@ export async function runBox(page: Page, spec: BoxSpec): Promise<BoxAnswer | nul
     const button = Number.isInteger(record.button) && (record.button as number) >= 0 && (record.button as number) < spec.buttons.length ? (record.button as number) : spec.defaultId;
     settle({ button, checkboxChecked: record.checkboxChecked === true, path: typeof record.path === 'string' ? record.path.slice(0, 64 * 1024) : '' });
   });
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: BOX_SIZE });
+  await session.detach();
   await page.setContent(PAGE);
-  await page.evaluate(
-    ([box, binding]) => {
-      const spec = box as BoxSpec;
-      const byId = (id: string) => document.getElementById(id) as HTMLElement;
-      document.title = spec.title;
-      byId('message').textContent = spec.message;
-      byId('detail').textContent = spec.detail;
-      const path = byId('path') as HTMLInputElement;
-      if (spec.pathField) {
-        path.hidden = false;
-        path.placeholder = spec.pathField.label;
-        path.value = spec.pathField.value;
-      }
-      const checkbox = byId('checkbox') as HTMLInputElement;
-      if (spec.checkboxLabel !== null) {
-        byId('check').hidden = false;
-        byId('checkLabel').textContent = spec.checkboxLabel;
-        checkbox.checked = spec.checkboxChecked;
-      }
-      const answer = (globalThis as unknown as Record<string, (value: unknown) => void>)[binding as string];
-      spec.buttons.forEach((label, index) => {
-        const button = document.createElement('button');
-        button.textContent = label;
-        if (index === spec.defaultId) button.autofocus = true;
-        button.addEventListener('click', () => answer({ button: index, checkboxChecked: checkbox.checked, path: path.value }));
-        byId('buttons').append(button);
-      });
-    },
-    [spec, DIALOG_BINDING] as unknown[],
-  );
+  // Plain script text: it runs in the page, not in Node.
+  await page.evaluate(([source, box, binding]) => (0, eval)(source as string)(box, binding), [FILL_SCRIPT, spec, DIALOG_BINDING] as unknown[]);
   const result = await answered;
   await page.close({ runBeforeUnload: false }).catch(() => undefined);
   return result;
