@@ -15,9 +15,9 @@ async function expectStarted(dataHome: string, launched: Launched): Promise<void
   await waitFor('marker "main-loaded"', () => markerStatus(dataHome) === 'main-loaded', launched);
   const events = readLines(join(launchDir(dataHome), 'launch.log')).map((line) => line.event);
   assert.ok(events.includes('bootstrap-loaded'), `launch.log: ${events.join(', ')}`);
+  // appReady is answered only for the main window's own page (the index page) in its main frame.
   const ready = await waitFor('the index page\'s appReady', () => appReady(dataHome), launched);
-  const details = ready.details as { senderUrl?: string; label?: string };
-  assert.match(String(details.senderUrl), /\/index\.html(\?|$)/);
+  assert.equal((ready.details as { label?: string }).label, 'main');
 }
 
 test('launch, second instance and another data home', { timeout: 180000 }, async (t) => {
