@@ -16,6 +16,9 @@ import { spawnService, type Logger, type SpawnContext, type Translate, type Wait
 import type { DesktopFacts, PreparedContent } from './service-env.ts';
 import { stopServiceWinLinux, type StopResult, type StopSession } from './service-stop.ts';
 import { codedError } from './startup-home.ts';
+import { createWiredRound, startMac, stopMac, type DiagnosticsWriter, type MacContext } from './mac-startup.ts';
+import type { RoundSnapshot, StartupRound } from './startup-policy.ts';
+import { createQivStartupRecord, type StartupRecord } from './startup-record.ts';
 
 export const MODULE_RETRY_DELAY_MS = 2000;
 const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,6 +54,16 @@ export interface LocalServiceOptions {
   /** Cancels the macOS startup round, when there is one. */
   cancelStartupRound?: () => void;
   fetch?: ServiceFetch;
+  /** The launch event log (Part 14.4): event name and fields. */
+  diagnostics?: DiagnosticsWriter;
+  /** macOS: content version for the failure events, and the content fallback bookkeeping of a round. */
+  contentVersion?: () => string;
+  onRoundReady?: () => void;
+  onRoundFailed?: (snapshot: RoundSnapshot, error: unknown) => void;
+  /** macOS: the launch failure dialog (Part 14.1) for a crash; answers the chosen action. */
+  showLaunchFailure?: (error: Error) => Promise<string>;
+  /** macOS: reloads the main window's main page for a new round. */
+  reloadMainPage?: () => Promise<void> | void;
   /** Where the service's redacted output is copied (the desktop's own streams by default). */
   output?: { stdout(text: string): void; stderr(text: string): void };
   waits?: Partial<WaitConstants> & { ownedStopMs?: number; forcedStopMs?: number; reuseMs?: number; moduleRetryMs?: number };
@@ -58,6 +71,10 @@ export interface LocalServiceOptions {
 
 export interface LocalService {
   readonly session: StopSession;
+  /** macOS: the startup record of this process. */
+  readonly startupRecord: StartupRecord;
+  /** macOS: creates the startup round (ready-sequence step 6) and keeps it in the state. */
+  newRound(): StartupRound;
   quitShutdownState(): QuitShutdownState;
   /** Ready-sequence step 10 (Windows and Linux): reuse a running service or spawn one. */
   start(): Promise<void>;
@@ -129,9 +146,30 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     },
   });
 
+  const startupRecord = createQivStartupRecord();
+  const diagnostics: DiagnosticsWriter = options.diagnostics ?? (() => undefined);
+  const macContext = (): MacContext => ({
+    state, session, host, shellVersion: app.getVersion(), record: startupRecord, diagnostics, fetch: options.fetch,
+    contentVersion: options.contentVersion ?? (() => app.getVersion()),
+    onRoundReady: options.onRoundReady, onRoundFailed: options.onRoundFailed,
+  });
+  const currentRound = () => state.startupRound as StartupRound | null;
+  const newRound = () => createWiredRound(macContext());
+  let prepared: Promise<PreparedContent | null> | null = null;
+  const prepareOnce = () => {
+    prepared ??= options.prepareContent ? options.prepareContent() : Promise.resolve(null);
+    return prepared;
+  };
+
   const connection = (): ServiceConnection => ({ port: state.servicePort, token: state.serviceToken, fetch: options.fetch });
 
   async function start(): Promise<void> {
+    if (platform === 'darwin') {
+      const round = currentRound() ?? newRound();
+      return startMac(macContext(), round, {
+        spawnContext: spawnContext(), prepare: prepareOnce, recovery: state.crashRestarts > 0 && !state.applyNowRunning,
+      });
+    }
     const existing = await handleExistingServerInfo({
       dataHome: state.dataHome, productProfile: state.productProfile, shellVersion: app.getVersion(), host, log,
       fetch: options.fetch,
@@ -148,7 +186,8 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       session.adoptedIncarnation = existing.incarnation;
       return;
     }
-    const prepared = options.prepareContent ? await options.prepareContent() : null;
+    const prepared = await prepareOnce();
+    state.preparedContentTarget = (prepared?.target as Record<string, unknown> | undefined) ?? null;
     if (prepared) {
       const ready = await ensureServerFilesReady(prepared.serverRoot);
       if (!ready.ok) {
@@ -180,6 +219,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   }
 
   async function stop(): Promise<StopResult> {
+    if (platform === 'darwin') return stopMac(macContext());
     return stopServiceWinLinux({
       state, session, host, log, fetch: options.fetch,
       waits: { ownedMs: options.waits?.ownedStopMs, forcedMs: options.waits?.forcedStopMs },
@@ -204,13 +244,15 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     const version = app.getVersion();
     if (state.crashRestarts > 0) {
       await options.writeCrashLog?.(`Server 多次崩溃 (${description})，放弃重启`);
-      runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverMultipleCrash', { version, reason: description }));
+      if (platform === 'darwin') await crashFailureFlow(description, code, signal, null);
+      else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverMultipleCrash', { version, reason: description }));
       return;
     }
     state.crashRestarts += 1;
     log.info('[desktop] 尝试自动重启 Server...');
     try {
       state.ownedServiceChild = null;
+      const round = platform === 'darwin' ? newRound() : null;
       await start();
       log.info('[desktop] Server 重启成功');
       watch();
@@ -219,12 +261,40 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       for (const window of [state.windows.main, state.windows.settings]) {
         if (window && !window.isDestroyed()) window.page.send('onServerRestarted', payload);
       }
+      if (round) {
+        await options.reloadMainPage?.();
+        await round.ready;
+      }
     } catch (error) {
       const message = (error as Error).message;
       log.error(`[desktop] Server 重启失败: ${message}`);
       await options.writeCrashLog?.(`Server 重启失败: ${message}`);
-      runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverRestartFailed', { version, error: message }));
+      if (platform === 'darwin') await crashFailureFlow(description, code, signal, error as Error);
+      else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverRestartFailed', { version, error: message }));
     }
+  }
+
+  let crashFlow: Promise<void> | null = null;
+
+  /** macOS: runs once; later crashes join the first. */
+  function crashFailureFlow(description: string, code: number | null, signal: string | null, restartError: Error | null): Promise<void> {
+    crashFlow ??= (async () => {
+      const reason = `Qiv service stopped after startup (${description})${restartError ? `; automatic restart failed: ${restartError.message}` : ''}`;
+      const error = codedError(reason, 'SERVER_CRASHED', { exitCode: code, exitSignal: signal });
+      diagnostics('qiv-server-crashed', { reason, restartFailed: restartError !== null });
+      currentRound()?.fail(error);
+      try {
+        const stopped = await stop();
+        if (!stopped.confirmed) diagnostics('qiv-server-crashed-stop-failed', { message: stopped.reason ?? 'unconfirmed' });
+      } catch (failure) {
+        diagnostics('qiv-server-crashed-stop-failed', { message: (failure as Error).message });
+      }
+      const action = options.showLaunchFailure ? await options.showLaunchFailure(error).catch(() => 'quit') : 'quit';
+      if (action === 'retry') app.relaunch();
+      state.quitWithoutTaskCheck = true;
+      app.quit();
+    })();
+    return crashFlow;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -238,7 +308,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
 
   function onBeforeQuit(event: PreventableEvent): void {
     if (state.shellUpdateInstalling) {
-      options.cancelStartupRound?.();
+      cancelRound();
       return;
     }
     // A quit already accepted skips the task check but still waits for the stop below.
@@ -272,9 +342,11 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     })();
   }
 
+  const cancelRound = () => (options.cancelStartupRound ? options.cancelStartupRound() : currentRound()?.cancel());
+
   function proceed(event: PreventableEvent | null, cancelled: boolean): void {
     state.quitting = true;
-    options.cancelStartupRound?.();
+    cancelRound();
     state.leaving = true;
     for (const window of runtime.windows.all()) {
       if (window.isDestroyed()) continue;
@@ -310,6 +382,8 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
 
   return {
     session,
+    startupRecord,
+    newRound,
     quitShutdownState: () => shutdownState,
     start,
     watch,
