@@ -20,6 +20,9 @@ describe('fault list', () => {
     assert.equal(appliesToStart(faults, 'silent', 1), false);
     assert.equal(parseFaults(undefined).size, 0);
     assert.throws(() => parseFaults('crash-after-redy'), /unknown fault "crash-after-redy"/);
+    for (const bad of ['signal-before-ready=SIGFOO', 'bogus-record=weird', 'silent=1', 'slow-start=soon', 'data-epoch', 'crash-after-ready=1,x']) {
+      assert.throws(() => parseFaults(bad), { code: 'SERVICE_FAULT_INVALID' }, bad);
+    }
   });
 });
 

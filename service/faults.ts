@@ -70,7 +70,40 @@ export function parseFaults(text: string | undefined): Faults {
     last = name as FaultName;
     faults.set(last, value);
   }
+  for (const [name, value] of faults) checkValue(name, value);
   return faults;
+}
+
+const START_LIST = /^(\d+(,\d+)*)?$/;
+const NUMBER = /^\d{1,9}$/;
+const LIST_FAILURE = /^(hang|invalid|[45]\d\d)?$/;
+const VALUES: Partial<Record<FaultName, RegExp>> = {
+  'port-in-use': /^(raw)?$/,
+  'listen-denied': /^(raw)?$/,
+  'module-not-found': START_LIST,
+  'crash-after-ready': START_LIST,
+  'exit-before-ready': /^(\d{1,3})?$/,
+  'signal-before-ready': /^(SIG(KILL|TERM|INT|ABRT|SEGV|HUP|QUIT|BUS|ILL|FPE))?$/,
+  'slow-start': NUMBER,
+  'slow-sigterm': NUMBER,
+  'shutdown-slow': NUMBER,
+  maintenance: NUMBER,
+  tasks: NUMBER,
+  streaming: NUMBER,
+  'sessions-fail': LIST_FAILURE,
+  'tasks-fail': LIST_FAILURE,
+  'bogus-record': /^(shape|pid-negative|pid-zero|owner-pid|text)?$/,
+  version: /^[\w.+-]{1,64}$/,
+  profile: /^[\w-]{1,32}$/,
+  owner: /^standalone$/,
+  'identity-mismatch': /^(buildId|manifestId|homeId|pid|ownerPid|version|serverProtocol|profile)?$/,
+  'data-epoch': /^(blocked|incomplete)$/,
+  'startup-fault': /^[\w/-]{1,32}$/,
+};
+
+function checkValue(name: FaultName, value: string): void {
+  const pattern = VALUES[name] ?? /^$/;
+  if (!pattern.test(value)) throw new FaultError(`faults: ${name} does not take the value "${value}"`);
 }
 
 /** Whether a fault whose value is a start list ("" meaning every start) applies to this start. */
@@ -81,13 +114,10 @@ export function appliesToStart(faults: Faults, name: FaultName, start: number): 
   return value.split(',').some((part) => Number(part) === start);
 }
 
-/** A non-negative integer value of a fault, or the fallback when it is given without one. */
+/** The number value of a fault (checked when parsed), or the fallback when it is absent or given without one. */
 export function faultNumber(faults: Faults, name: FaultName, fallback: number): number {
   const value = faults.get(name);
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isSafeInteger(parsed) || parsed < 0) throw new FaultError(`faults: ${name} needs a non-negative integer, got "${value}"`);
-  return parsed;
+  return value === undefined || value === '' ? fallback : Number(value);
 }
 
 export const START_COUNT_FILE = 'service-fault-starts';

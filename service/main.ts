@@ -426,7 +426,6 @@ export async function startService(options: StartOptions): Promise<void> {
             serverProtocol: 2,
             profile: 'mismatched-profile',
           };
-          if (!(field in changed)) throw new Error(`identity-mismatch: unknown field ${field}`);
           identity[field] = changed[field];
         }
         return identity;
@@ -453,8 +452,7 @@ export async function startService(options: StartOptions): Promise<void> {
     else if (bogus !== undefined) {
       const pids: Record<string, number> = { 'pid-negative': -1, 'pid-zero': 0, 'owner-pid': config.ownerPid ?? process.ppid };
       if (bogus === '' || bogus === 'shape') writeJsonAtomic(path, { ...real, port: 0, token: '' });
-      else if (bogus in pids) writeJsonAtomic(path, { ...real, pid: pids[bogus] });
-      else throw new Error(`bogus-record: unknown kind ${bogus}`);
+      else writeJsonAtomic(path, { ...real, pid: pids[bogus] });
     } else writeJsonAtomic(path, { ...real, pid: deadPid(), token: createToken() });
     out('[server] wrote a bogus server-info.json before the real one (fault)');
     await sleep(BOGUS_RECORD_MS);
