@@ -72,6 +72,20 @@ describe('guardian with the real service', () => {
     }
   });
 
+  it('passes the start-up channel through to the service', async () => {
+    const { home, remove } = await makeHome();
+    const guardian = startService({ home, startupChannel: true, command: GUARDIAN, args: argsFor(home) });
+    try {
+      await until(() => guardian.channel().some((m) => m.step === 'publish'), 'publish step over descriptor 3');
+      guardian.child.stdin!.end('stop\n');
+      assert.equal((await withTimeout(guardian.exited, 'guardian exit')).code, 0);
+      assert.equal(readRecord(home), null);
+    } finally {
+      guardian.kill();
+      remove();
+    }
+  });
+
   it('refuses bad arguments with the message and exit 2', async () => {
     const { home, remove } = await makeHome();
     const guardian = startService({ home, command: GUARDIAN, args: ['--supervise-server', '--parent-pid', 'x', '--cwd', home, '--', DEV_RUNTIME] });

@@ -81,10 +81,13 @@ export async function endJob(pgid: number): Promise<boolean> {
   return waitGone(pgid, KILL_WAIT_MS);
 }
 
-function hasDescriptor3(): boolean {
+/** Descriptor 3 is the start-up channel only when the desktop opened one (it then sets QIV_STARTUP_CHANNEL); any
+ * other descriptor 3 may be the runtime's own and must not reach the service. */
+function hasStartupChannel(): boolean {
+  if (process.env.QIV_STARTUP_CHANNEL !== '1') return false;
   try {
-    fstatSync(3);
-    return true;
+    const stat = fstatSync(3);
+    return stat.isFIFO() || stat.isSocket();
   } catch {
     return false;
   }
@@ -102,7 +105,7 @@ export async function runGuardian(argv: readonly string[]): Promise<void> {
   const service = spawn(options.executable, options.args, {
     cwd: options.cwd,
     detached: true,
-    stdio: ['ignore', 'inherit', 'inherit', ...(hasDescriptor3() ? [3] : [])],
+    stdio: ['ignore', 'inherit', 'inherit', ...(hasStartupChannel() ? [3] : [])],
   });
   let ending = false;
 
