@@ -36,13 +36,14 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     const appData = join(root, 'appdata');
     // The service cannot start here (no interpreter), so the ready sequence ends in the failure path.
     const noService = { QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') };
-    const first = createMemoryRuntime({ argv: ['--dev'], paths: { appData }, version: '0.1.0' });
+    const first = createMemoryRuntime({ argv: ['--dev'], paths: { appData }, version: '0.1.0', displayMode: 'headless' });
     const env: NodeJS.ProcessEnv = { QIV_HOME: home, QIV_E2E: '1', ...noService };
     const main = composeMainProcess(first, launch(home), facts(root, env, lines));
     assert.equal(env.QIV_HOME, home);
     assert.deepEqual([main.state.devMode, main.state.automationMode, main.state.startupId], [true, true, '1000-77']);
     assert.equal(main.redact(`${root}/home/x ${home}/y`), '~/x [path]/y');
     assert.equal(first.app.getPath('userData'), join(appData, 'Data'));
+    assert.ok(lines.includes(`[desktop] running without a window; data home: ${home}`));
 
     // A second desktop on the same data home hands its data over and leaves with 0.
     const second = createMemoryRuntime({ argv: ['again'], paths: { appData } });

@@ -91,6 +91,11 @@ function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: st
   };
 }
 
+/** A path under the user's home directory written from "~", as the user would type it. */
+function homeRelative(path: string, homeDir: string): string {
+  return homeDir && homeDir !== '/' && (path === homeDir || path.startsWith(`${homeDir}/`)) ? `~${path.slice(homeDir.length)}` : path;
+}
+
 /** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
 function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): boolean {
   const path = bridgeScriptPath();
@@ -133,6 +138,9 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   });
   const recordLaunchEvent = (event: string, details: Record<string, unknown>) => void launchEvents.append(event, details);
   void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
+
+  // Without a display nothing is seen of the app; say where its files are.
+  if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.homeDir)}`);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 

@@ -34,8 +34,11 @@ export async function prepareDataHome(dataHome: string): Promise<void> {
   writeFileSync(join(dataHome, 'server-network.json'), `${JSON.stringify(network, null, 2)}\n`);
 }
 
-export function launchDesktop(home: string, dataHome: string, extraEnv: NodeJS.ProcessEnv = {}): Launched {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QIV_E2E: '1', QIV_HOME: dataHome, ...extraEnv };
+/** `dataHome` null leaves QIV_HOME unset, so the platform default under HOME applies. */
+export function launchDesktop(home: string, dataHome: string | null, extraEnv: NodeJS.ProcessEnv = {}): Launched {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QIV_E2E: '1', ...extraEnv };
+  if (dataHome === null) delete env.QIV_HOME;
+  else env.QIV_HOME = dataHome;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_CONFIG_HOME;

@@ -33,7 +33,12 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
   await prepareDataHome(dataHome);
   const first = launchDesktop(home, dataHome);
   running.push(first);
-  await t.test('the first launch opens the main window on the index page and its bridge answers', () => expectStarted(dataHome, first));
+  await t.test('the first launch opens the main window on the index page and its bridge answers', async () => {
+    await expectStarted(dataHome, first);
+    // Headless (no display here): the launch says so and where its data home is.
+    assert.match(first.output(), /\[platform\] no display found/);
+    assert.ok(first.output().includes(`[desktop] running without a window; data home: ${dataHome}`), first.output());
+  });
 
   await t.test('a second launch on the same data home exits 0 and the first receives its data', async () => {
     const second = launchDesktop(home, dataHome);
@@ -43,11 +48,12 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
     assert.match(first.output(), /second instance started;.* qivHome=\S+/);
   });
 
-  await t.test('a launch on another data home starts normally', async () => {
-    const otherHome = join(root, 'other-data');
-    await prepareDataHome(otherHome);
-    const other = launchDesktop(home, otherHome);
+  await t.test('a launch on another data home (the default one, ~/.qiv) starts normally', async () => {
+    const defaultHome = join(home, '.qiv');
+    await prepareDataHome(defaultHome);
+    const other = launchDesktop(home, null);
     running.push(other);
-    await expectStarted(otherHome, other);
+    await expectStarted(defaultHome, other);
+    assert.ok(other.output().includes('[desktop] running without a window; data home: ~/.qiv'), other.output());
   });
 });
