@@ -5,7 +5,6 @@ import { REDACTED, isPlaceholder } from './placeholders.ts';
 import { readQuotedValue } from './quoted-value.ts';
 import { KIND_LIMITS, classifyKey, lineContext, valuePasses, type KeyKind, type LineContext } from './key-classifier.ts';
 
-const SEPARATOR_RE = /[:=：]/g;
 const SCHEME_RE = /^(?:bearer|basic|token|digest|bot)\s+/i;
 const MAX_KEY = 66;
 
@@ -115,15 +114,17 @@ export function redactKeyValues(text: string): string {
     context ??= lineContext(text.slice(lineStart, lineEnd));
     return context;
   };
-  SEPARATOR_RE.lastIndex = 0;
-  for (let m = SEPARATOR_RE.exec(text); m; m = SEPARATOR_RE.exec(text)) {
-    const sep = m.index;
-    if (sep < resume) { SEPARATOR_RE.lastIndex = resume; continue; }
+  const n = text.length;
+  for (let sep = 0; sep < n; sep++) {
+    const c = text.charCodeAt(sep);
+    if (c !== 58 && c !== 61 && c !== 0xff1a) continue;
+    if (sep < resume) { sep = resume - 1; continue; }
     const sepLength = text[sep] === '=' && text[sep + 1] === '>' ? 2 : 1;
     const found = keyBefore(text, sep);
     if (!found || found.start < resume) continue;
     if (found.start > 0 && !found.quoted && isWordChar(text.charCodeAt(found.start - 1))) continue;
-    const kind = classifyKey(found.key.replace(/^-+/, ''));
+    const key = found.key.charCodeAt(0) === 45 ? found.key.replace(/^-+/, '') : found.key;
+    const kind = classifyKey(key);
     if (!kind) continue;
     let vs = sep + sepLength;
     while (vs < text.length && isSpace(text.charCodeAt(vs))) vs++;
@@ -134,7 +135,6 @@ export function redactKeyValues(text: string): string {
       if (list) {
         parts.push(text.slice(last, found.start), head, list.text);
         last = resume = list.end;
-        SEPARATOR_RE.lastIndex = resume;
       }
       continue;
     }
@@ -163,11 +163,10 @@ export function redactKeyValues(text: string): string {
     const s = SCHEME_RE.exec(value);
     if (s) { scheme = s[0].trimEnd(); rest = value.slice(s[0].length); }
     if (rest.startsWith('[') && !(read && rest.includes(read.quote[read.quote.length - 1]))) continue;
-    if (!valuePasses(kind, found.key.replace(/^-+/, ''), rest, line(found.start))) continue;
+    if (!valuePasses(kind, key, rest, line(found.start))) continue;
     const quote = read ? read.quote : '';
     parts.push(text.slice(last, found.start), head, quote, scheme ? `${scheme} ` : '', REDACTED, quote);
     last = resume = Math.max(valueEnd, vs);
-    SEPARATOR_RE.lastIndex = resume;
   }
   if (parts.length === 0) return text;
   parts.push(text.slice(last));

@@ -2,7 +2,7 @@
 // rules before it left it.
 import { redactAuthHeader, redactAuthScheme, redactCookie, redactDataUri, redactPem, redactUrlCredentials,
   redactUrlEncodedKv, redactUrlPathToken, redactUrlQuery } from './rules-transport.ts';
-import { VENDOR_TRIGGER_RE, redactPrefixedSecret } from './rules-vendor.ts';
+import { redactPrefixedSecret, vendorTriggered } from './rules-vendor.ts';
 import { redactKeyValues } from './rule-kv.ts';
 import { redactCliFlag, redactCliShortFlag, redactCurlUser, redactNetrc, redactOtpPhrase } from './rules-cli.ts';
 import { redactCnSecretLabel, redactEnLabelCnSep } from './rules-labels.ts';
@@ -26,7 +26,7 @@ export const RULES: readonly Rule[] = [
   { name: 'auth_header', trigger: matches(/authori/i), transform: redactAuthHeader },
   { name: 'auth_scheme', trigger: matches(/\b(?:Bearer|Basic|Bot)\s/), transform: redactAuthScheme },
   { name: 'cookie', trigger: matches(/cookie/i), transform: redactCookie },
-  { name: 'prefixed_secret', trigger: matches(VENDOR_TRIGGER_RE), transform: redactPrefixedSecret },
+  { name: 'prefixed_secret', trigger: vendorTriggered, transform: redactPrefixedSecret },
   { name: 'kv', trigger: matches(/pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder/i), transform: redactKeyValues },
   { name: 'otp_phrase', trigger: matches(/code|otp|passcode|pin/i), transform: redactOtpPhrase },
   { name: 'cli_short_flag', trigger: matches(/mysql|login|sshpass|redis-cli/), transform: redactCliShortFlag },

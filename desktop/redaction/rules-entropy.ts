@@ -7,10 +7,6 @@ function isWordChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-function isHex(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-}
-
 const HASH_LABEL_RE = /(?:ref|hash|sha\d*|md5|digest|etag|commit|trace|span|request[_-]?id|fingerprint|checksum|cache[_-]?key|lineage)["']?\s*[:=]?\s*["']?$/i;
 const SECRET_WORD_RE = /key|secret|token|passw|pwd|credential|auth|密钥|秘钥|密码|口令|令牌|凭证/gi;
 
@@ -26,15 +22,29 @@ function hexContextIsSecret(text: string, runStart: number): boolean {
   return false;
 }
 
+// Character classes as lookup tables: these scans visit every character of every line.
+const HEX = new Uint8Array(128);
+const TOKEN = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[0-9a-fA-F]/.test(ch)) HEX[c] = 1;
+  if (/[A-Za-z0-9+/_-]/.test(ch)) TOKEN[c] = 1;
+}
+
 export function redactHexWithContext(text: string): string {
   const parts: string[] = [];
   let last = 0;
-  let i = 0;
   const n = text.length;
+  let i = 0;
   while (i < n) {
-    if (!isHex(text.charCodeAt(i))) { i++; continue; }
-    let j = i;
-    while (j < n && isHex(text.charCodeAt(j))) j++;
+    const c = text.charCodeAt(i);
+    if (c >= 128 || HEX[c] === 0) { i++; continue; }
+    let j = i + 1;
+    while (j < n) {
+      const d = text.charCodeAt(j);
+      if (d >= 128 || HEX[d] === 0) break;
+      j++;
+    }
     if (j - i >= 32 && (i === 0 || !isWordChar(text.charCodeAt(i - 1))) && (j === n || !isWordChar(text.charCodeAt(j))) &&
       hexContextIsSecret(text, i)) {
       parts.push(text.slice(last, i), REDACTED);
@@ -58,23 +68,30 @@ function isAlnum(c: number): boolean {
 export function redactHighEntropy(text: string): string {
   const parts: string[] = [];
   let last = 0;
-  let i = 0;
   const n = text.length;
+  let i = 0;
   while (i < n) {
-    if (!isTokenChar(text.charCodeAt(i))) { i++; continue; }
-    let j = i;
-    while (j < n && isTokenChar(text.charCodeAt(j))) j++;
+    const c = text.charCodeAt(i);
+    if (c >= 128 || TOKEN[c] === 0) { i++; continue; }
+    let j = i + 1;
+    while (j < n) {
+      const d = text.charCodeAt(j);
+      if (d >= 128 || TOKEN[d] === 0) break;
+      j++;
+    }
+    const start = i;
+    i = j;
+    if (j - start < 24) continue;
     let end = j;
     while (end < n && end - j < 2 && text.charCodeAt(end) === 61) end++;
-    const prev = i === 0 ? 0 : text.charCodeAt(i - 1);
+    i = end;
+    const prev = start === 0 ? 0 : text.charCodeAt(start - 1);
     const next = end < n ? text.charCodeAt(end) : 0;
-    const ok = j - i >= 24 && !(prev === 61 || prev === 46) && !(next === 61 || isTokenChar(next)) &&
-      !(next === 46 && end + 1 < n && isAlnum(text.charCodeAt(end + 1)));
-    if (ok && looksLikeToken(text.slice(i, end))) {
-      parts.push(text.slice(last, i), '[token]');
-      last = end;
-    }
-    i = end > j ? end : j;
+    if (prev === 61 || prev === 46 || next === 61 || isTokenChar(next)) continue;
+    if (next === 46 && end + 1 < n && isAlnum(text.charCodeAt(end + 1))) continue;
+    if (!looksLikeToken(text.slice(start, end))) continue;
+    parts.push(text.slice(last, start), '[token]');
+    last = end;
   }
   if (parts.length === 0) return text;
   parts.push(text.slice(last));

@@ -1,44 +1,121 @@
 // Vendor-format API keys and tokens, recognised by their published prefixes and body lengths.
 import { REDACTED } from './placeholders.ts';
 
+function isLowerHex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isWordChar(c: number): boolean {
+  return isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+function isKeyChar(c: number): boolean {
+  return isWordChar(c) || c === 45;
+}
+
+/** Anchored at each full stop: 32 lower-case hexadecimal digits standing alone before it. */
+function hexDotPresent(text: string): boolean {
+  for (let at = text.indexOf('.', 32); at >= 0; at = text.indexOf('.', at + 1)) {
+    let k = 1;
+    while (k <= 32 && isLowerHex(text.charCodeAt(at - k))) k++;
+    if (k > 32 && (at - 33 < 0 || !isWordChar(text.charCodeAt(at - 33)))) return true;
+  }
+  return false;
+}
+
+/** Anchored at each colon: 5 or more digits before it and 34 key characters after it. */
+function botTokenPresent(text: string): boolean {
+  for (let at = text.indexOf(':', 5); at >= 0; at = text.indexOf(':', at + 1)) {
+    let k = 1;
+    while (k <= 5 && isDigit(text.charCodeAt(at - k))) k++;
+    if (k <= 5) continue;
+    let j = 1;
+    while (j <= 34 && isKeyChar(text.charCodeAt(at + j))) j++;
+    if (j > 34) return true;
+  }
+  return false;
+}
+
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-const FORMS = [
-  'sk-ant-[A-Za-z0-9_-]{20,}',
-  'sk-(?:proj|svcacct|admin)-[A-Za-z0-9_-]{20,}',
-  'sk-or-v1-[A-Za-z0-9_-]{20,}',
-  'sk-[A-Za-z0-9_-]{16,}',
-  '(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{16,}',
-  '(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}',
-  'AIza[A-Za-z0-9_-]{35}',
-  'gh[pousr]_[A-Za-z0-9]{36,}',
-  'github_pat_[A-Za-z0-9_]{40,}',
-  'glpat-[A-Za-z0-9_-]{20,}',
-  '(?:xox[abeoprs]|xapp|xwfp)[.-][A-Za-z0-9._-]{10,}',
-  'gsk_[A-Za-z0-9]{20,}',
-  'xai-[A-Za-z0-9_]{20,}',
-  'hf_[A-Za-z0-9]{30,}',
-  'r8_[A-Za-z0-9]{30,}',
-  'pplx-[A-Za-z0-9]{30,}',
-  'fw_[A-Za-z0-9]{20,}',
-  'npm_[A-Za-z0-9]{36}',
-  'LTAI[A-Za-z0-9]{12,30}',
-  'STS\\.[A-Za-z0-9]{16,64}',
-  'AKID[A-Za-z0-9]{13,40}',
-  '(?:AKLT|AKTP|AKAP)[A-Za-z0-9_-]{40,70}',
-  `ark-${UUID}(?:-[A-Za-z0-9_-]+)?`,
-  'bce-v3/[A-Za-z0-9/+=_-]{10,}',
-  `ms-${UUID}`,
-  '[A-Z]{2}\\.[A-Za-z0-9]{6}[A-Za-z0-9_-]{44}',
-  'eyJ[A-Za-z0-9_-]{8,1000}\\.eyJ[A-Za-z0-9_-]{8,}(?:\\.[A-Za-z0-9_-]{8,})?',
-  '[0-9a-f]{32}\\.[A-Za-z0-9]{16}',
-  '\\d{5,16}:[A-Za-z0-9_-]{34,35}',
+// Each form with the literal texts one of which it must contain; a form runs only when one is present, so ordinary
+// text costs a few substring searches instead of a many-way alternation at every position.
+const FORMS: [triggers: string[] | RegExp | ((text: string) => boolean), body: string][] = [
+  [['sk-ant-'], 'sk-ant-[A-Za-z0-9_-]{20,}'],
+  [['sk-proj-', 'sk-svcacct-', 'sk-admin-'], 'sk-(?:proj|svcacct|admin)-[A-Za-z0-9_-]{20,}'],
+  [['sk-or-v1-'], 'sk-or-v1-[A-Za-z0-9_-]{20,}'],
+  [['sk-'], 'sk-[A-Za-z0-9_-]{16,}'],
+  [['sk_live_', 'sk_test_', 'rk_live_', 'rk_test_', 'pk_live_', 'pk_test_'], '(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{16,}'],
+  [['AKIA', 'ASIA', 'ABIA', 'ACCA'], '(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}'],
+  [['AIza'], 'AIza[A-Za-z0-9_-]{35}'],
+  [['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'], 'gh[pousr]_[A-Za-z0-9]{36,}'],
+  [['github_pat_'], 'github_pat_[A-Za-z0-9_]{40,}'],
+  [['glpat-'], 'glpat-[A-Za-z0-9_-]{20,}'],
+  [['xox', 'xapp', 'xwfp'], '(?:xox[abeoprs]|xapp|xwfp)[.-][A-Za-z0-9._-]{10,}'],
+  [['gsk_'], 'gsk_[A-Za-z0-9]{20,}'],
+  [['xai-'], 'xai-[A-Za-z0-9_]{20,}'],
+  [['hf_'], 'hf_[A-Za-z0-9]{30,}'],
+  [['r8_'], 'r8_[A-Za-z0-9]{30,}'],
+  [['pplx-'], 'pplx-[A-Za-z0-9]{30,}'],
+  [['fw_'], 'fw_[A-Za-z0-9]{20,}'],
+  [['npm_'], 'npm_[A-Za-z0-9]{36}'],
+  [['LTAI'], 'LTAI[A-Za-z0-9]{12,30}'],
+  [['STS.'], 'STS\\.[A-Za-z0-9]{16,64}'],
+  [['AKID'], 'AKID[A-Za-z0-9]{13,40}'],
+  [['AKLT', 'AKTP', 'AKAP'], '(?:AKLT|AKTP|AKAP)[A-Za-z0-9_-]{40,70}'],
+  [['ark-'], `ark-${UUID}(?:-[A-Za-z0-9_-]+)?`],
+  [['bce-v3/'], 'bce-v3/[A-Za-z0-9/+=_-]{10,}'],
+  [['ms-'], `ms-${UUID}`],
+  [/[A-Z]{2}\.[A-Za-z0-9]{6}[A-Za-z0-9_-]{44}/, '[A-Z]{2}\\.[A-Za-z0-9]{6}[A-Za-z0-9_-]{44}'],
+  [['eyJ'], 'eyJ[A-Za-z0-9_-]{8,1000}\\.eyJ[A-Za-z0-9_-]{8,}(?:\\.[A-Za-z0-9_-]{8,})?'],
+  [hexDotPresent, '[0-9a-f]{32}\\.[A-Za-z0-9]{16}'],
+  [botTokenPresent, '\\d{5,16}:[A-Za-z0-9_-]{34,35}'],
 ];
 
-const VENDOR_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${FORMS.join('|')})(?![A-Za-z0-9_])`, 'g');
+const COMPILED = FORMS.map(([triggers, body]) => ({
+  literals: Array.isArray(triggers) ? triggers : [],
+  test: Array.isArray(triggers) ? undefined : triggers instanceof RegExp ? (text: string) => triggers.test(text) : triggers,
+  pattern: new RegExp(`(?<![A-Za-z0-9_])${body}(?![A-Za-z0-9_])`, 'g'),
+}));
 
-export const VENDOR_TRIGGER_RE = /sk-|[spr]k_(?:live|test)_|A[KBS]IA|ACCA|AIza|gh[pousr]_|github_pat_|glpat-|xox[abeoprs]|xapp|xwfp|gsk_|xai-|hf_|r8_|pplx-|fw_|npm_|LTAI|STS\.|AKID|AK(?:LT|TP|AP)|ark-|bce-v3\/|ms-|[A-Z]{2}\.[A-Za-z0-9]{6}|eyJ|[0-9a-f]{32}\.|\d:[A-Za-z0-9_-]{34}/;
+const escape = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const LITERAL_OWNER = new Map<string, number[]>();
+COMPILED.forEach((form, index) => {
+  for (const literal of form.literals) LITERAL_OWNER.set(literal, [...(LITERAL_OWNER.get(literal) ?? []), index]);
+});
+// One alternation of plain literals at word starts: the regex engine scans it far faster than many searches.
+const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${[...LITERAL_OWNER.keys()].sort((x, y) => y.length - x.length).map(escape).join('|')})`, 'g');
+
+/** The forms present in the text (or, with `firstOnly`, whether any is). */
+function presentForms(text: string, firstOnly: boolean): Set<number> {
+  const found = new Set<number>();
+  LITERALS_RE.lastIndex = 0;
+  for (let m = LITERALS_RE.exec(text); m; m = LITERALS_RE.exec(text)) {
+    // A longer literal may hide a shorter one at the same place (sk-proj- and sk-): take every literal there.
+    for (const [literal, owners] of LITERAL_OWNER) {
+      if (text.startsWith(literal, m.index)) for (const index of owners) found.add(index);
+    }
+    if (firstOnly) return found;
+  }
+  COMPILED.forEach((form, index) => {
+    if ((!firstOnly || found.size === 0) && form.test && form.test(text)) found.add(index);
+  });
+  return found;
+}
+
+export function vendorTriggered(text: string): boolean {
+  return presentForms(text, true).size > 0;
+}
 
 export function redactPrefixedSecret(text: string): string {
-  return text.replace(VENDOR_RE, REDACTED);
+  const present = presentForms(text, false);
+  let out = text;
+  COMPILED.forEach((form, index) => {
+    if (present.has(index)) out = out.replace(form.pattern, REDACTED);
+  });
+  return out;
 }
