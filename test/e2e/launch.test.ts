@@ -2,10 +2,10 @@
 // bridge, one desktop per data home.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDesktop, launchDir, markerStatus, prepareDataHome, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
+import { launchDesktop, launchDir, markerStatus, prepareDataHome, readJson, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
 
 function appReady(dataHome: string): Record<string, unknown> | undefined {
   return readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'app-ready');
@@ -31,6 +31,8 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
   });
 
   await prepareDataHome(dataHome);
+  // An installation older than the setup flow: a model with a key, no setupComplete yet.
+  writeFileSync(join(dataHome, 'added-models.yaml'), 'models:\n  - name: m\n    api_key: sk-e2e-1\n');
   const first = launchDesktop(home, dataHome);
   running.push(first);
   await t.test('the first launch opens the main window on the index page and its bridge answers', async () => {
@@ -38,6 +40,9 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
     // Headless (no display here): the launch says so and where its data home is.
     assert.match(first.output(), /\[platform\] no display found/);
     assert.ok(first.output().includes(`[desktop] running without a window; data home: ${dataHome}`), first.output());
+    // The older installation was marked set up through the service.
+    assert.ok(first.output().includes('[desktop] 检测到老用户（已有 agent 配置），已通过 server 标记 setupComplete'));
+    assert.equal((readJson(join(dataHome, 'user', 'preferences.json')) as { setupComplete?: unknown } | null)?.setupComplete, true);
   });
 
   await t.test('a second launch on the same data home exits 0 and the first receives its data', async () => {
