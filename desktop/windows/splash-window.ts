@@ -3,6 +3,9 @@ import type { AppWindow } from '../platform/port.ts';
 import { baseWindowOptions, createAppWindow, loadPage } from './app-window.ts';
 import { liveWindow, type WindowsShell } from './shell.ts';
 
+const SPLASH_WIDTH = 380;
+const SPLASH_HEIGHT = 280;
+
 export function splashPageName(shell: WindowsShell): 'qiv-splash' | 'splash' {
   return shell.platform === 'darwin' ? 'qiv-splash' : 'splash';
 }
@@ -12,10 +15,14 @@ export function createSplashWindow(shell: WindowsShell, options: { mode?: 'prepa
   const { state } = shell;
   if (state.automationMode || state.silentStart) return null;
   if (shell.platform === 'win32') shell.hooks.gpuPhase?.('launching-splash');
+  const area = shell.runtime.screen.getPrimaryDisplay().workArea;
   const window = createAppWindow(shell, 'splash', {
     ...baseWindowOptions(shell, { x: 12, y: 12 }),
-    width: 380,
-    height: 280,
+    width: SPLASH_WIDTH,
+    height: SPLASH_HEIGHT,
+    // Centred on the primary display: it is the first thing the user sees.
+    x: Math.round(area.x + (area.width - SPLASH_WIDTH) / 2),
+    y: Math.round(area.y + (area.height - SPLASH_HEIGHT) / 2),
     resizable: false,
     frame: false,
     transparent: true,

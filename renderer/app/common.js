@@ -57,7 +57,21 @@
 
   /** Fills a select element with the theme options and keeps it in step with the stored theme. */
   function themeSelect(select) {
+    // English names of the themes (the pages' own locale texts).
     const names = {
+      'settings.appearance.warmPaper': 'Warm Paper',
+      'settings.appearance.midnight': 'Aoi Night',
+      'settings.appearance.highContrast': 'Clean White',
+      'settings.appearance.grassAroma': 'Grass Aroma',
+      'settings.appearance.contemplation': 'Contemplation',
+      'settings.appearance.absolutely': 'Absolutely',
+      'settings.appearance.delve': 'Delve',
+      'settings.appearance.deepThink': 'Deep Think',
+      'settings.appearance.newWarmPaper': 'New Warm Paper',
+      'settings.appearance.midnightContrast': 'Aoi Night Contrast',
+      'settings.appearance.coral': 'Coral',
+      'settings.appearance.qivLight': 'Qiv · Warm White',
+      'settings.appearance.qivDark': 'Qiv · Dark',
       'settings.appearance.auto': 'Auto',
     };
     for (const option of [...registry.themes, registry.autoOption]) {
