@@ -59,6 +59,8 @@ export function processFacts(): RuntimeFacts {
 
 export const HEADLESS_LOG_LINE = '[platform] no display found (DISPLAY and WAYLAND_DISPLAY are unset): the web engine runs headless';
 
+export const CLIPBOARD_FALLBACK_LOG_LINE = '[platform] no system clipboard tool found (wl-copy or xclip on Linux): copies stay inside the app';
+
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -139,11 +141,14 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       })();
     },
     focus() {
-      windows.focused()?.focus();
+      (windows.focused() ?? windows.all().find((window) => window.isVisible()))?.focus();
     },
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) facts.onSignal(signal, () => core.signal(signal));
+
+  const clipboard = createClipboard(facts.platform, facts.env, tools);
+  if (clipboard.kind === 'in-process' && !headless) log(CLIPBOARD_FALLBACK_LOG_LINE);
 
   const dialogs = createChromiumDialogs({
     script: dialogScript,
@@ -166,7 +171,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       getAllDisplays: () => structuredClone(displays),
       getPrimaryDisplay: () => structuredClone(displays[0] ?? HEADLESS_DISPLAY),
     },
-    clipboard: createClipboard(facts.platform, facts.env, tools),
+    clipboard,
     displayMode: headless ? 'headless' : 'windowed',
   };
 }

@@ -46,12 +46,26 @@ export interface ChromiumPageHost {
   windowOf(page: PageHandle): AppWindow | null;
   /** `window.open` from this page produced `popup`; the host decides whether it becomes a window. */
   popup(opener: ChromiumPage, popup: Page): void;
+  /** A fresh engine page, to replace one whose renderer is gone. */
+  openPage(): Promise<Page>;
   log(line: string): void;
 }
 
+export interface EnginePage {
+  raw: Page;
+  cdp: CDPSession;
+}
+
 export interface ChromiumPage extends PageHandle {
-  /** Resolves once the engine's page is set up (bridge, init scripts, event sources); rejects if it never opened. */
-  readonly attached: Promise<{ raw: Page; cdp: CDPSession }>;
+  /**
+   * The current engine page once it is set up (bridge, init scripts, event sources); rejects if it never opened.
+   * After a renderer crash the next load or reload replaces the engine page, and this follows.
+   */
+  readonly attached: Promise<EnginePage>;
+  /** Whether `raw` is an engine page this page replaced (its closing is not the window's). */
+  isRetired(raw: Page): boolean;
+  /** Runs for every engine page this page gets (the first one and each replacement). */
+  onAttached(listener: (engine: EnginePage) => Promise<void>): void;
   /** Fires a page event as the engine reported it. */
   emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void;
   markDestroyed(): void;
@@ -79,7 +93,8 @@ function remoteText(value: RemoteValue): string {
 
 /**
  * A page whose engine page is still opening: calls wait for it. `opened` must give a page that has not yet loaded
- * the shell's document, so that the init scripts run before any page script.
+ * the shell's document, so that the init scripts run before any page script. The engine cannot bring back a page
+ * whose renderer crashed, so such a page is replaced by a fresh one on the next load.
  */
 export function createChromiumPage(id: number, opened: Promise<Page>, host: ChromiumPageHost, bridgeScript: string | null): ChromiumPage {
   const events = createEmitter<PageEvents>();
@@ -91,12 +106,37 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
   /** After a failed load the engine still commits its error page; a new load waits for that, or it is cut off. */
   let settling: Promise<unknown> = Promise.resolve();
 
-  const attached = opened.then(async (page) => {
-    raw = page;
-    cdp = await wire(page);
-    return { raw: page, cdp };
-  });
-  attached.catch(() => undefined);
+  let crashed = false;
+  /** The last document the page showed, for a reload after a crash. */
+  let lastUrl = '';
+  const attachListeners: Array<(engine: EnginePage) => Promise<void>> = [];
+  const retired = new WeakSet<Page>();
+
+  function attach(opening: Promise<Page>): Promise<EnginePage> {
+    const next = opening.then(async (page) => {
+      const session = await wire(page);
+      const engine = { raw: page, cdp: session };
+      for (const listener of attachListeners) await listener(engine);
+      raw = page;
+      cdp = session;
+      crashed = false;
+      return engine;
+    });
+    next.catch(() => undefined);
+    return next;
+  }
+  let attached = attach(opened);
+
+  /** Swaps a crashed engine page for a fresh one; the crashed one is closed. */
+  async function current(): Promise<EnginePage> {
+    const engine = await attached;
+    if (!crashed || destroyed) return engine;
+    crashed = false;
+    retired.add(engine.raw);
+    attached = attach(host.openPage());
+    engine.raw.close({ runBeforeUnload: false }).catch(() => undefined);
+    return attached;
+  }
 
   async function wire(engine: Page): Promise<CDPSession> {
     const cdp = await engine.context().newCDPSession(engine);
@@ -143,7 +183,9 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     });
     cdp.on('Page.frameNavigated', (event) => {
       frameUrls.set(event.frame.id, event.frame.url);
-      if (event.frame.id === mainFrameId) events.emit('did-navigate', event.frame.url);
+      if (event.frame.id !== mainFrameId) return;
+      lastUrl = event.frame.url;
+      events.emit('did-navigate', event.frame.url);
     });
     cdp.on('Page.frameDetached', (event) => void frameUrls.delete(event.frameId));
     cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
@@ -189,15 +231,23 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       if (failure.errorCode === NET_ERRORS.ERR_ABORTED) return;
       events.emit('did-fail-load', { ...failure, url: request.url(), isMainFrame });
     });
-    engine.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    engine.on('crash', () => {
+      if (engine !== raw) return;
+      crashed = true;
+      events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    });
     engine.on('popup', (popup) => host.popup(page, popup));
     return cdp;
   }
 
   const page: ChromiumPage = {
     id,
-    attached,
-    getURL: () => (destroyed || !raw ? '' : raw.mainFrame().url()),
+    get attached() {
+      return attached;
+    },
+    onAttached: (listener) => void attachListeners.push(listener),
+    isRetired: (engine) => retired.has(engine),
+    getURL: () => (destroyed || !raw ? '' : crashed ? lastUrl : raw.mainFrame().url()),
     async loadURL(url) {
       let parsed: URL;
       try {
@@ -206,7 +256,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
         throw pageError(`not a URL: ${url}`, 'BAD_URL');
       }
       if (!LOADABLE.has(parsed.protocol)) throw pageError(`only file, http and https pages are loaded, not ${parsed.protocol}`, 'BAD_URL');
-      const { raw: engine } = await attached;
+      const { raw: engine } = await current();
       await settling;
       if (destroyed) throw pageError('the page is destroyed', 'PAGE_DESTROYED');
       ownNavigation = parsed.href;
@@ -225,6 +275,10 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
     reload() {
       if (destroyed || !raw) return;
+      if (crashed) {
+        if (lastUrl) page.loadURL(lastUrl).catch((error: Error) => host.log(`[platform] reload failed: ${error.message.split('\n')[0]}`));
+        return;
+      }
       ownNavigation = raw.mainFrame().url();
       raw
         .reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
@@ -232,7 +286,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
         .finally(() => (ownNavigation = null));
     },
     send(channel, ...args) {
-      if (destroyed || !raw) return;
+      if (destroyed || !raw || crashed) return;
       const url = raw.mainFrame().url();
       if (!host.router.isTrusted(url, true)) return;
       raw
@@ -251,7 +305,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       const name = EDIT_COMMANDS[command];
       if (!name || destroyed) return;
       void (async () => {
-        const { cdp: session } = await attached;
+        const { cdp: session } = await current();
         await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
       })().catch((error: Error) => host.log(`[platform] edit command ${command} failed: ${error.message}`));

@@ -90,6 +90,12 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+function within<T>(promise: Promise<T>, what: string, ms = 20000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)));
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 function rawPage(window: ReturnType<Runtime['windows']['create']>) {
   return (window.page as unknown as { attached: Promise<{ raw: import('playwright-core').Page }> }).attached.then((a) => a.raw);
 }
@@ -149,8 +155,8 @@ describe('chromium runtime', () => {
     window.destroy();
   });
 
-  it('reports load failures, page-started navigations and renderer crashes', async () => {
-    const window = runtime.windows.create({ show: false });
+  it('reports load failures, page-started navigations and renderer crashes, and comes back after a crash', async () => {
+    const window = runtime.windows.create({ show: false, bridgeScript: join(appDir, 'bridge.js') });
     const failures: LoadFailure[] = [];
     window.page.on('did-fail-load', (failure) => failures.push(failure));
     await assert.rejects(window.page.loadURL(appUrl + 'missing.html'), { code: 'LOAD_FAILED' });
@@ -171,10 +177,18 @@ describe('chromium runtime', () => {
     assert.deepEqual(asked, [`${foreignOrigin}/elsewhere.html`]);
     assert.equal(window.page.getURL(), appUrl + 'link.html');
 
-    const gone = new Promise((resolve) => window.page.on('render-process-gone', resolve));
+    const gone = within(new Promise((resolve) => window.page.on('render-process-gone', resolve)), 'the crash report');
     const { cdp } = await (window.page as unknown as { attached: Promise<{ cdp: import('playwright-core').CDPSession }> }).attached;
     cdp.send('Page.crash').catch(() => undefined);
     assert.deepEqual(await gone, { reason: 'crashed', exitCode: -1 });
+    assert.equal(window.page.getURL(), appUrl + 'link.html');
+    const loaded = within(new Promise<void>((resolve) => window.page.on('did-finish-load', () => resolve())), 'the reload after the crash');
+    window.page.reload();
+    await loaded;
+    const revived = await rawPage(window);
+    assert.notEqual(revived, raw);
+    assert.equal(await revived.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
+    assert.equal(window.page.getURL(), appUrl + 'link.html');
     window.destroy();
   });
 

@@ -51,7 +51,12 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
 }
 
 function readBridgeScript(path: string): string {
-  const bytes = readFileSync(path);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    throw windowsError(`cannot read the bridge script ${path}: ${(error as Error).message}`, 'BRIDGE_SCRIPT_UNREADABLE');
+  }
   if (bytes.length > MAX_BRIDGE_SCRIPT_BYTES) throw windowsError(`the bridge script ${path} is larger than ${MAX_BRIDGE_SCRIPT_BYTES} bytes`, 'BRIDGE_SCRIPT_TOO_LARGE');
   return bytes.toString('utf8');
 }
@@ -97,7 +102,7 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     const id = nextId++;
     const events = createEmitter<WindowEvents>();
     const bridgeScript = options.bridgeScript ? readBridgeScript(options.bridgeScript) : null;
-    const page = createChromiumPage(id, opened, { router: host.router, windowOf, popup, log: host.log }, bridgeScript);
+    const page = createChromiumPage(id, opened, { router: host.router, windowOf, popup, openPage: host.openPage, log: host.log }, bridgeScript);
     let visible = options.show !== false;
     let maximized = false;
     let minimized = false;
@@ -112,11 +117,12 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       height: Math.max(minimumSize.height, options.height ?? DEFAULT_SIZE.height),
     };
     let normalBounds = { ...bounds };
+    let backgroundColor = options.backgroundColor ? parseColor(options.backgroundColor) : null;
     let engineWindow: { cdp: CDPSession; windowId: number } | null = null;
 
     /** Runs a protocol step once the engine window exists; failures are logged, never thrown at the caller. */
     function engine(step: string, run: (session: CDPSession, windowId: number) => Promise<unknown>): void {
-      openedWindow
+      page.attached
         .then(() => (engineWindow && !destroyed ? run(engineWindow.cdp, engineWindow.windowId) : undefined))
         .catch((error: Error) => {
           if (!destroyed) host.log(`[platform] window ${id} ${step} failed: ${error.message.split('\n')[0]}`);
@@ -150,13 +156,14 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       if (resized) events.emit('resize');
     }
 
-    const openedWindow = page.attached.then(async ({ raw, cdp }) => {
+    // Every engine page of this window (the first, and one that replaces a crashed page) gets the window's state.
+    page.onAttached(async ({ raw, cdp }) => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       engineWindow = { cdp, windowId };
       if (destroyed) return;
       raw.on('close', () => {
-        // The engine closed the window itself (the user, or a crash of the browser).
-        if (!destroyed) finish();
+        // The engine closed the window itself (the user, or the browser went away).
+        if (!destroyed && !page.isRetired(raw)) finish();
       });
       if (!host.headless) {
         await raw.exposeBinding(WINDOW_BINDING, (source, kind: unknown) => {
@@ -168,11 +175,14 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         await raw.addInitScript({ content: windowScript() });
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-      if (options.backgroundColor) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(options.backgroundColor) });
-      if (!visible && !host.headless) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (backgroundColor) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundColor });
+      const hiddenState = !visible || minimized ? 'minimized' : null;
+      const state = hiddenState ?? (fullScreen ? 'fullscreen' : maximized ? 'maximized' : null);
+      if (state && (state !== 'minimized' || !host.headless)) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       const screens = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
       if (screens?.screenInfos.length) host.displaysChanged(displaysFrom(screens.screenInfos));
     });
+    const openedWindow = page.attached.then(() => undefined);
     openedWindow.catch((error: Error) => host.log(`[platform] window ${id} could not be opened: ${error.message.split('\n')[0]}`));
 
     function showThis(focus: boolean): void {
@@ -287,6 +297,7 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       },
       setBackgroundColor(color) {
         const parsed = parseColor(color);
+        backgroundColor = parsed;
         engine('set background colour', (session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed }));
       },
       setTitle(title) {
