@@ -1,6 +1,6 @@
 // The main process's reader for JSON files it does not own: a failure is reported once, redacted, and the caller's
 // default is used, so a damaged file never stops the shell.
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 
 /** Larger files are not settings or state records; reading them would only waste memory. */
 export const SAFE_READ_JSON_MAX_BYTES = 4 * 1024 * 1024;
@@ -17,9 +17,16 @@ export type JsonReadResult = { ok: true; value: unknown } | { ok: false; missing
 /** Reads and parses a JSON file without throwing. */
 export function readJsonFile(path: string): JsonReadResult {
   try {
-    const bytes = readFileSync(path);
-    if (bytes.length > SAFE_READ_JSON_MAX_BYTES) {
-      return { ok: false, missing: false, error: new Error(`safe-read-json: file larger than ${SAFE_READ_JSON_MAX_BYTES} bytes`) };
+    // The size is checked on the open file before anything is read into memory.
+    const fd = openSync(path, 'r');
+    let bytes: Buffer;
+    try {
+      if (fstatSync(fd).size > SAFE_READ_JSON_MAX_BYTES) {
+        return { ok: false, missing: false, error: new Error(`safe-read-json: file larger than ${SAFE_READ_JSON_MAX_BYTES} bytes`) };
+      }
+      bytes = readFileSync(fd);
+    } finally {
+      closeSync(fd);
     }
     return { ok: true, value: JSON.parse(bytes.toString('utf8')) };
   } catch (error) {
