@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, WindowOptions } from '../platform/port.ts';
+import { describeConsoleMessage } from '../src/shared/qiv-desktop-log.ts';
 import { navigationVerdict, pageUrl, type PageName } from './app-pages.ts';
 import { themeBackgroundColor } from './theme-registry.ts';
 import type { WindowsShell } from './shell.ts';
@@ -101,9 +102,13 @@ export function trackDiagnostics(shell: WindowsShell, window: AppWindow, label: 
     label, errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: failure.url, isMainFrame: failure.isMainFrame,
   }));
   page.on('render-process-gone', (details) => record('render-process-gone', { label, reason: details.reason, exitCode: details.exitCode }));
-  page.on('console-message', (message) => record('console-message', {
-    label, level: message.level, message: message.message, line: message.line, sourceId: message.sourceId,
-  }));
+  // Console output may hold user content: only its description (level, source, length, tag) is recorded, and only
+  // for the page's own top-level document.
+  page.on('console-message', (message) => {
+    const topLevel = message.frameUrl === '' || message.frameUrl === page.getURL();
+    const description = describeConsoleMessage({ ...message, frame: { parent: topLevel ? null : {} } });
+    if (description) record('console-message', { label, ...description });
+  });
   window.on('closed', () => record('window-closed', { label }));
 }
 

@@ -50,6 +50,12 @@ test('launch: splash, then the main window on index after appReady; the splash c
   assert.equal(f.state.windows.splash, null);
   assert.deepEqual(f.diagnostics.filter((d) => d.event === 'app-ready').map((d) => d.fields.label), ['main']);
   assert.deepEqual(f.diagnostics.filter((d) => d.event === 'window-created').map((d) => d.fields.label), ['splash', 'main']);
+
+  // Console output is described without its text, and only for the page's own document.
+  control.console(main, { message: '[chat] my secret plan', level: 'error', frameUrl: main.page.getURL(), sourceId: 'file:///x/app.js', line: 3 });
+  control.console(main, { message: 'from a frame', frameUrl: 'https://elsewhere.example/' });
+  const described = f.diagnostics.filter((d) => d.event === 'console-message').map((d) => d.fields);
+  assert.deepEqual(described, [{ label: 'main', level: 3, source: 'app.js', line: 3, chars: 21, tag: 'chat' }]);
 });
 
 test('no splash in automation mode or on a silent start; a silent start keeps the main window hidden', async (t) => {
@@ -216,4 +222,77 @@ test('maximise and restore are pushed to the page; first meeting shows and tells
     { channel: 'onMaximizeChange', args: [false] },
     { channel: 'onFirstMeetingOpen', args: [] },
   ]);
+});
+
+test('macOS welcome: the main window grows out of the splash, then takes its saved place', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const f = await setup({ platform: 'darwin' }, { x: 200, y: 100, width: 1100, height: 760, isMaximized: true });
+  t.after(() => f.dispose());
+  const splash = createSplashWindow(f.shell) as MemoryWindow;
+  assert.match(splash.page.getURL(), /qiv-splash\.html$/);
+  const main = createMainWindow(f.shell) as MemoryWindow;
+  assert.deepEqual(main.getBounds(), splash.getBounds());
+  assert.equal(main.backgroundColor, '#BD0B0E');
+  assert.deepEqual(main.minimumSize, { width: 380, height: 280 });
+  const { control } = f.runtime;
+  f.state.startupProgress = 65;
+  f.state.maintenanceMessage = 'x'.repeat(300);
+  const startup = await control.invoke(main, 'getWelcomeStartup', []) as Record<string, unknown>;
+  assert.deepEqual({ ...startup, message: (startup.message as string).length }, { enabled: true, epoch: f.state.composedAt, progress: 65, message: 256 });
+  assert.equal((await control.invoke(splash, 'getWelcomeStartup', []) as { enabled: boolean }).enabled, false);
+
+  main.setBounds({ x: 1 });
+  t.mock.timers.tick(600);
+  await settle();
+  assert.deepEqual(JSON.parse(readFileSync(windowStatePath(f.state.dataHome), 'utf8')).x, 200, 'no saving while the welcome is pending');
+
+  await control.invoke(main, 'expandWelcome', []);
+  assert.deepEqual(main.getBounds(), { x: 200, y: 100, width: 1100, height: 760 });
+  assert.equal(main.isMaximized(), false);
+  t.mock.timers.tick(1400);
+  await settle();
+  assert.equal(main.isMaximized(), true);
+  assert.deepEqual(main.minimumSize, { width: 420, height: 500 });
+  assert.equal(main.backgroundColor, '#FAF8F6');
+  assert.equal((await control.invoke(main, 'getWelcomeStartup', []) as { enabled: boolean }).enabled, false);
+  assert.deepEqual(JSON.parse(readFileSync(windowStatePath(f.state.dataHome), 'utf8')), { x: 200, y: 100, width: 1100, height: 760, isMaximized: true });
+});
+
+test('macOS start-up round decides which ready report counts', async (t) => {
+  const seen: unknown[] = [];
+  let accept = false;
+  const f = await setup({ platform: 'darwin', state: { startupRound: {} }, hooks: {
+    startupRoundAcceptsReady: (payload) => (seen.push(payload), accept),
+    startupRoundQuery: () => ({ qivBootId: 'b9', qivNavigationId: 'n1' }),
+  } });
+  t.after(() => f.dispose());
+  const main = createMainWindow(f.shell);
+  await settle();
+  assert.match(main.page.getURL(), /index\.html\?qivBootId=b9&qivNavigationId=n1$/);
+  await f.runtime.control.invoke(main, 'appReady', [{ bootId: 'b9', navigationId: 'n1', failed: 'no' }]);
+  assert.equal(main.isVisible(), false);
+  accept = true;
+  await f.runtime.control.invoke(main, 'appReady', [{ bootId: 'b9', navigationId: 'n1', failed: false }]);
+  assert.equal(main.isVisible(), true);
+  assert.deepEqual(seen, [{ bootId: 'b9', navigationId: 'n1', failed: false }, { bootId: 'b9', navigationId: 'n1', failed: false }]);
+});
+
+test('Windows: a main window that fails to be created gets a second try with minimal options', async (t) => {
+  const f = await setup({ platform: 'win32' });
+  t.after(() => f.dispose());
+  const create = f.runtime.windows.create.bind(f.runtime.windows);
+  let attempts = 0;
+  f.runtime.windows.create = (options) => {
+    attempts += 1;
+    if (attempts === 1) throw new Error('GPU process unavailable');
+    return create(options);
+  };
+  const main = createMainWindow(f.shell) as MemoryWindow;
+  assert.equal(attempts, 2);
+  assert.deepEqual([main.options.width, main.options.height, main.options.title, main.options.minWidth, main.options.frame], [1280, 800, 'Qiv', 420, undefined]);
+  assert.ok(main.options.bridgeScript);
+  const splash = await setup({ platform: 'linux' });
+  t.after(() => splash.dispose());
+  splash.runtime.windows.create = () => { throw new Error('no windows today'); };
+  assert.throws(() => createMainWindow(splash.shell), /no windows today/);
 });
