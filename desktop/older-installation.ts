@@ -1,6 +1,6 @@
 // First-run detection for installations older than the setup flow: a data home that already holds a model with an
 // API key is marked set up (through the service, which owns the preferences), so the user skips onboarding.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** added-models.yaml of a real installation is small; a larger file is not read. */
@@ -19,13 +19,13 @@ export function hasApiKeyEntry(yaml: string): boolean {
 }
 
 export function readsAsOlderInstallation(dataHome: string): boolean {
-  let text: Buffer;
+  const path = join(dataHome, 'added-models.yaml');
   try {
-    text = readFileSync(join(dataHome, 'added-models.yaml'));
+    if (statSync(path).size > ADDED_MODELS_MAX_BYTES) return false;
+    return hasApiKeyEntry(readFileSync(path, 'utf8'));
   } catch {
     return false;
   }
-  return text.length <= ADDED_MODELS_MAX_BYTES && hasApiKeyEntry(text.toString('utf8'));
 }
 
 export interface OlderInstallationDeps {
