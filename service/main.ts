@@ -295,7 +295,7 @@ export async function startService(options: StartOptions): Promise<void> {
 
   out(`[server] Qiv reference service ${recordOf(run).version} starting (start ${start})`);
   await step('prepare');
-  const block = checkDataEpoch(config.home, config.allowDataDowngrade, faults.get('data-epoch'));
+  const block = await checkDataEpoch(config.home, config.allowDataDowngrade, faults.get('data-epoch'));
   if (block) {
     await failStep(run, 'prepare', block.code, new Error(`${block.code} reason=${block.reason}`), [`${block.code} reason=${block.reason}`, block.text]);
   }
