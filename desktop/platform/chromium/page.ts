@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createEmitter, createNavigationEvent } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
 import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageHandle } from '../port.ts';
-import { BRIDGE_BINDING, DELIVER_FUNCTION, transportScript, type BridgeEnvelope } from './transport-script.ts';
+import { BRIDGE_BINDING, DELIVER_FUNCTION, TAKE_FILE_FUNCTION, transportScript, type BridgeEnvelope } from './transport-script.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;
 const ERROR_PAGE_WAIT_MS = 3_000;
@@ -151,6 +151,10 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       // The calling frame as the engine reports it, checked now: an iframe or a document that has replaced the
       // trusted one never reaches a handler.
       const isMainFrame = source.frame === engine.mainFrame();
+      if (envelope?.kind === 'filePath') {
+        if (!host.router.isTrusted(source.frame.url(), isMainFrame) || typeof envelope.key !== 'string' || !/^[0-9a-f]{32}$/.test(envelope.key)) return '';
+        return filePath(cdp, envelope.key).catch(() => '');
+      }
       const call = { caller: { ...caller(), url: source.frame.url() }, isMainFrame, channel: envelope?.channel, args: Array.isArray(envelope?.args) ? envelope.args : [] };
       if (envelope?.kind === 'send') {
         host.router.receive(call);
@@ -326,6 +330,18 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
   };
   return page;
+}
+
+/** Reads the local path of the file object the main frame holds under `key` (the engine knows it, the page not). */
+async function filePath(cdp: CDPSession, key: string): Promise<string> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${TAKE_FILE_FUNCTION}(${JSON.stringify(key)})` });
+  if (!result.objectId) return '';
+  try {
+    const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+    return path;
+  } finally {
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+  }
 }
 
 function withoutHash(url: string): string {

@@ -120,6 +120,16 @@ describe('chromium runtime', () => {
     assert.equal(await raw.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
     const bytes = await raw.evaluate(() => (globalThis as any).qiv.echo(new Uint8Array([1, 2, 3])).then((v: Uint8Array) => Array.from(v)));
     assert.deepEqual(bytes, [1, 2, 3]);
+    const chosen = join(appDir, 'chosen file.txt');
+    writeFileSync(chosen, 'x');
+    await raw.setContent('<input type="file" id="pick">');
+    await raw.setInputFiles('#pick', chosen);
+    const paths = await raw.evaluate(async () => {
+      const file = (document.getElementById('pick') as HTMLInputElement).files![0];
+      const transport = (globalThis as any).__qivTransport;
+      return [await transport.getFilePath(file), await transport.getFilePath('not a file')];
+    });
+    assert.deepEqual(paths, [chosen, '']);
     window.page.send('ping', { n: 1 });
     await raw.waitForFunction(() => (globalThis as any).qiv.pushes.length === 1, undefined, { timeout: 10000 });
     assert.deepEqual(seen.slice(0, 3), ['dom-ready', 'did-finish-load', 'ready-to-show']);

@@ -6,12 +6,13 @@
 export const BRIDGE_BINDING = '__qivBridge';
 /** Name of the page function the backend calls to deliver a push. */
 export const DELIVER_FUNCTION = '__qivDeliver';
+/** Name of the page function that hands a file object waiting for its path to the backend (once). */
+export const TAKE_FILE_FUNCTION = '__qivTakeFile';
 
-export interface BridgeEnvelope {
-  kind: 'invoke' | 'send';
-  channel: string;
-  args: unknown[];
-}
+export type BridgeEnvelope =
+  | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
+  /** The local path of a file object the page holds (from a drop or a file input), by its waiting key. */
+  | { kind: 'filePath'; key: string };
 
 export function transportScript(): string {
   return `(() => {
@@ -31,7 +32,20 @@ export function transportScript(): string {
       set.add(listener);
       return () => void set.delete(listener);
     },
+    // The local path of a dropped or chosen file ('' when it has none); the backend reads it from the engine.
+    getFilePath(file) {
+      if (!(file instanceof File)) return Promise.resolve('');
+      const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      waiting.set(key, file);
+      return call({ kind: 'filePath', key }).then((path) => (typeof path === 'string' ? path : ''), () => '').finally(() => waiting.delete(key));
+    },
   });
+  const waiting = new Map();
+  const take = (key) => {
+    const file = waiting.get(key);
+    waiting.delete(key);
+    return file;
+  };
   // A push is meant for one document; a document that replaced it in the meantime gets nothing.
   const deliver = (expectedUrl, channel, args) => {
     if (location.href !== expectedUrl) return;
@@ -45,5 +59,6 @@ export function transportScript(): string {
   };
   Object.defineProperty(globalThis, '__qivTransport', { value: transport, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(globalThis, ${JSON.stringify(TAKE_FILE_FUNCTION)}, { value: take, enumerable: false, writable: false, configurable: false });
 })();`;
 }
