@@ -159,6 +159,18 @@ test('a failing step rejects the sequence and stops the later steps; missing ste
   assert.equal(bare.state.startupProgress, 65);
 });
 
+test('a quit accepted during start-up spawns no service and opens no window', async () => {
+  const early = await setup();
+  early.steps.applyProxy = async () => { early.state.quitting = true; };
+  assert.equal(await runReadySequence(early.ctx, early.steps), 'stopped');
+  assert.ok(!early.calls.includes('startService'));
+
+  const late = await setup();
+  late.steps.startService = async () => { late.state.quitting = true; };
+  assert.equal(await runReadySequence(late.ctx, late.steps), 'stopped');
+  assert.ok(!late.calls.includes('createMainWindow'));
+});
+
 test('confirmContentTargetCode takes the text between the first and a further "="', () => {
   assert.equal(confirmContentTargetCode(['--confirm-content-target=a1']), 'a1');
   assert.equal(confirmContentTargetCode(['--confirm-content-target=a1=b2']), 'a1');

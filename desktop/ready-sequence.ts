@@ -116,6 +116,8 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
     steps.setKeepAwake?.(ctx.preferences.keepAwake());
   });
 
+  // A quit accepted meanwhile ends start-up here: no service is spawned and no window opened for a leaving app.
+  if (state.quitting) return 'stopped';
   gpu('server-starting');
   ctx.log.info('[desktop] 启动 Qiv Server...');
   await steps.startService?.();
@@ -137,6 +139,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
 
   await guarded(async () => steps.detectOlderInstallation?.());
 
+  if (state.quitting) return 'stopped';
   gpu('main-window-starting');
   if (steps.createMainWindow) state.windows.main = await steps.createMainWindow();
   steps.registerQuickChatShortcut?.();
@@ -144,6 +147,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
 
   if (mac) await steps.waitStartupRoundReady?.();
 
-  await steps.startShellUpdateCheck?.(ctx.preferences.updateChannel()).catch(() => undefined);
+  const channel = ctx.preferences.updateChannel();
+  await Promise.resolve().then(() => steps.startShellUpdateCheck?.(channel)).catch(() => undefined);
   return 'started';
 }
