@@ -168,8 +168,7 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
 
   });
 
-  // Waits on the runtime: a page that Playwright marked crashed refuses reload (posted to the platform helper).
-  await t.test('killing the page process reloads the main page', { todo: 'reload after a renderer crash in the Chromium backend' }, async () => {
+  await t.test('killing the page process reloads the main page', async () => {
     const readyBefore = appReadyCount();
     const pids = rendererPids();
     assert.ok(pids.length > 0, 'renderer processes found');
