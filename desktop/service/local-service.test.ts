@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createMainState, type MainState } from '../main-state.ts';
@@ -271,6 +271,22 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.equal(probePid(old, host), 'gone');
     assert.notEqual(h.state.ownedServiceChild, null);
     await h.service.stop();
+  });
+
+  test('a recycled pid and pids that would address a group, init or this desktop never block a start', async (t) => {
+    const sleeper = spawnScript(t, SLEEP_FOREVER);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const hourAgo = new Date(Date.now() - 3600000);
+    for (const pid of [sleeper.pid, 0, -1, 1, process.pid]) {
+      const h = await harness(t);
+      const path = join(h.home, 'server-info.json');
+      await writeFile(path, JSON.stringify({ pid, port: h.port, token: 'x' }));
+      if (pid === sleeper.pid) await utimes(path, hourAgo, hourAgo);
+      await h.service.start();
+      assert.notEqual(h.state.ownedServiceChild, null, String(pid));
+      await h.service.stop();
+    }
+    assert.equal(probePid(sleeper.pid as number, host), 'alive', 'the process that took the old pid is left alone');
   });
 
   test('stale and foreign records', async (t) => {

@@ -268,6 +268,8 @@ export async function spawnService(ctx: SpawnContext, prepared: PreparedContent 
       ready = await Promise.race([waiting, spawnFailure]);
     }
   } catch (error) {
+    // A launcher that never started is nothing to stop later.
+    if (child.pid === undefined && state.ownedServiceChild === child) state.ownedServiceChild = null;
     // The failure is read from the output, so let the last lines of an exited child arrive first.
     if (child.exitCode !== null || child.signalCode !== null) await closed(child, CLOSE_WAIT_MS);
     throw error;
