@@ -213,6 +213,7 @@ function upgradeHandler(run: Run, browser: ReturnType<typeof createBrowserChanne
 
 function attachChatStream(run: Run, ws: WebSocket): void {
   const controller = new AbortController();
+  let streaming = false;
   ws.on('close', () => controller.abort());
   ws.on('error', () => undefined);
   ws.on('message', (data) => {
@@ -225,10 +226,18 @@ function attachChatStream(run: Run, ws: WebSocket): void {
     }
     if (!message || message.type !== 'chat') return;
     const id = message.id ?? null;
+    if (streaming) {
+      ws.send(JSON.stringify({ type: 'error', id, error: 'a reply is still streaming on this connection' }));
+      return;
+    }
+    streaming = true;
     run.agent
       .stream(message.text, message.sessionId, (delta) => ws.send(JSON.stringify({ type: 'delta', id, delta })), controller.signal)
       .then((reply) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ type: 'done', id, reply })))
-      .catch((error: Error) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ type: 'error', id, error: error.message })));
+      .catch((error: Error) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ type: 'error', id, error: error.message })))
+      .finally(() => {
+        streaming = false;
+      });
   });
 }
 
