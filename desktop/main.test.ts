@@ -62,7 +62,7 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     const options = box?.options as { title: string; content: string } | undefined;
     assert.match(String(options?.content), /^Qiv v0\.1\.0\n\n[\s\S]+\n\n详细日志已保存到：\n.+crash\.log\n/);
     assert.ok(lines.some((line) => line.startsWith('[desktop] 启动失败: ')));
-    assert.equal(first.control.exitCode, 0);
+    assert.equal(first.control.exitCode, 1);
     await elsewhere.ready;
     // The launch event log starts with this launch and records the failure.
     const events = readFileSync(join(home, 'diagnostics', 'desktop-launch', 'renderer.log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));

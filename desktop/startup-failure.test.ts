@@ -57,7 +57,7 @@ test('Linux: logged, recorded, crash log written, error box with the report, qui
     content: 'Qiv v1.2.3\n\nreport: spawn failed\n\nDetailed log saved to:\n/home/ana/.qiv/crash.log\n\nPlease send this screenshot or log file to the developer.',
   });
   assert.equal(state.quitWithoutTaskCheck, true);
-  assert.equal(runtime.control.exitCode, 0);
+  assert.equal(runtime.control.exitCode, 1);
 });
 
 test('macOS: a cancelled start-up or a quit under way ends silently; otherwise the service stops first', async () => {

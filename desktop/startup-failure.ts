@@ -62,6 +62,8 @@ export interface StartupFailureDeps {
 
 function quitWithoutTaskCheck(deps: StartupFailureDeps): void {
   deps.state.quitWithoutTaskCheck = true;
+  // A launch that failed must not end as a success: the normal quit (which still stops the service) ends with 1.
+  deps.runtime.app.on('quit', () => deps.runtime.app.exit(1));
   deps.runtime.app.quit();
 }
 
