@@ -62,3 +62,16 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
     assert.ok(other.output().includes('[desktop] running without a window; data home: ~/.qiv'), other.output());
   });
 });
+
+test('without a usable Chromium the launch fails with a message saying how to install it, and exit code 1', { timeout: 60000 }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-e2e-'));
+  const dataHome = join(root, 'data');
+  const launched = launchDesktop(join(root, 'home'), dataHome, { QIV_CHROMIUM_PATH: join(root, 'no-chromium') });
+  t.after(async () => {
+    await stopDesktop(launched);
+    rmSync(root, { recursive: true, force: true });
+  });
+  assert.equal(await withinBound('failed launch exit', launched.exited, 45000), 1, launched.output());
+  assert.match(launched.output(), /apt-get install chromium/);
+  assert.ok(readLines(join(launchDir(dataHome), 'renderer.log')).some((line) => line.event === 'desktop-launch-failed'));
+});
