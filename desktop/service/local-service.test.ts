@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { bundleServiceRoot } from '../../service/bundle.ts';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createMainState, type MainState } from '../main-state.ts';
@@ -120,6 +121,25 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.ok(second.lines.some((line) => line.startsWith('[desktop] 复用已运行的 server，端口: ')));
     second.state.adoptedServicePid = null;
     await first.service.stop();
+  });
+
+  test('a packaged start runs qiv-server of the prepared build, after its files are on disk', async (t) => {
+    const h0 = await serviceHome(t);
+    const root = join(h0.home, 'artifacts', 'server', 'build');
+    await bundleServiceRoot(root);
+    const prepared = { serverRoot: root, train: 't1', channel: 'stable' };
+    const h = await harness(t, '', { prepareContent: async () => prepared }, h0);
+    await h.service.start();
+    const record = h.state.spawnRecord as { command: string; args: string[] };
+    assert.equal(record.command, join(root, 'qiv-server'));
+    assert.deepEqual(record.args, []);
+    assert.equal((await serverInfo(h.home))?.pid, h.state.ownedServiceChild?.pid, 'the wrapper execs, so the spawned pid serves');
+    await h.service.stop();
+
+    await rm(join(root, 'dist', 'server.mjs'));
+    const missing = await harness(t, '', { prepareContent: async () => prepared, waits: { filesBackoffMs: [1, 1] } }, h0);
+    await assert.rejects(missing.service.start(), { message: 'Auto-update just completed; new version files still landing on disk (missing dist/server.mjs). Waited 0s without success. Please restart Qiv shortly.' });
+    assert.ok(missing.lines.includes(`[desktop] server files not ready after backoff: serverRoot=${root} channel=stable train=t1 missing=[dist/server.mjs] waitedMs=2`));
   });
 
   test('a port in use fails at once with the description and its suggestions', async (t) => {

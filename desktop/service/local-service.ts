@@ -66,7 +66,9 @@ export interface LocalServiceOptions {
   reloadMainPage?: () => Promise<void> | void;
   /** Where the service's redacted output is copied (the desktop's own streams by default). */
   output?: { stdout(text: string): void; stderr(text: string): void };
-  waits?: Partial<WaitConstants> & { ownedStopMs?: number; forcedStopMs?: number; reuseMs?: number; moduleRetryMs?: number };
+  waits?: Partial<WaitConstants> & {
+    ownedStopMs?: number; forcedStopMs?: number; reuseMs?: number; moduleRetryMs?: number; filesBackoffMs?: number[];
+  };
 }
 
 export interface LocalService {
@@ -157,13 +159,25 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   const newRound = () => createWiredRound(macContext());
   let prepared: Promise<PreparedContent | null> | null = null;
   const prepareOnce = () => {
-    prepared ??= options.prepareContent ? options.prepareContent() : Promise.resolve(null);
+    // Remembered once it succeeded; a failed preparation is tried again by the next start.
+    prepared ??= (options.prepareContent ? options.prepareContent() : Promise.resolve(null)).catch((error: unknown) => {
+      prepared = null;
+      throw error;
+    });
     return prepared;
   };
 
   const connection = (): ServiceConnection => ({ port: state.servicePort, token: state.serviceToken, fetch: options.fetch });
 
-  async function start(): Promise<void> {
+  let starting: Promise<void> | null = null;
+
+  /** Start-up never runs twice at once: the ready sequence, the crash restart and apply-now all join one start. */
+  function start(): Promise<void> {
+    starting ??= startOnce().finally(() => { starting = null; });
+    return starting;
+  }
+
+  async function startOnce(): Promise<void> {
     if (platform === 'darwin') {
       const round = currentRound() ?? newRound();
       return startMac(macContext(), round, {
@@ -189,7 +203,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     const prepared = await prepareOnce();
     state.preparedContentTarget = (prepared?.target as Record<string, unknown> | undefined) ?? null;
     if (prepared) {
-      const ready = await ensureServerFilesReady(prepared.serverRoot);
+      const ready = await ensureServerFilesReady(prepared.serverRoot, { backoffMs: options.waits?.filesBackoffMs });
       if (!ready.ok) {
         log.error(`[desktop] server files not ready after backoff: serverRoot=${prepared.serverRoot} channel=${prepared.channel} `
           + `train=${prepared.train} missing=[${ready.missing.join(', ')}] waitedMs=${ready.waitedMs}`);
@@ -208,7 +222,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
         const module = isModuleResolutionError(state.recentServiceOutput);
         if (module && attempt === 1) {
           log.warn(`[desktop] Server 启动报 ERR_MODULE_NOT_FOUND (${module})，疑似自动更新落地竞态，2s 后重试`);
-          if (prepared) await ensureServerFilesReady(prepared.serverRoot);
+          if (prepared) await ensureServerFilesReady(prepared.serverRoot, { backoffMs: options.waits?.filesBackoffMs });
           await sleep(options.waits?.moduleRetryMs ?? MODULE_RETRY_DELAY_MS);
           continue;
         }
