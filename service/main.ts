@@ -268,6 +268,9 @@ function listenFailure(run: Run, code: 'PORT_IN_USE' | 'LISTEN_PERMISSION_DENIED
 
 export async function startService(options: StartOptions): Promise<void> {
   const { faults, start } = options;
+  // A service outlives a desktop that crashed, and with it the pipes of its output; later lines then fail with
+  // EPIPE, which must not end a service that the next desktop is about to reuse.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const config = readConfig(options.env, options.defaultRoot);
   mkdirSync(config.home, { recursive: true });
   const run: Run = {

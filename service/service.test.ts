@@ -85,6 +85,19 @@ describe('reference service: handshake, token and clean exit', () => {
     });
   });
 
+  it('keeps serving after the desktop that read its output is gone', async () => {
+    await withService(undefined, async (service, _home, record) => {
+      service.child.stdout!.destroy();
+      service.child.stderr!.destroy();
+      for (let i = 0; i < 3; i++) {
+        const ws = new WebSocket(`ws://127.0.0.1:${record.port}/internal/browser?token=${encodeURIComponent(record.token as string)}`);
+        await withTimeout(new Promise((resolve) => ws.on('message', resolve)), 'hello');
+        ws.terminate();
+      }
+      assert.equal((await call(record.port as number, record.token as string, '/api/health')).status, 200);
+    });
+  });
+
   it('refuses a second service on the same home', async () => {
     await withService(undefined, async (_service, home) => {
       const second = startService({ home });
