@@ -1,11 +1,13 @@
 // Works the artifact store in a loop until it is killed: lock, activate, promote, demote, quarantine, sentinel.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { activateFromArchive } from '../../desktop/content/activation.ts';
 import type { ContentManifest } from '../../desktop/content/manifest.ts';
 import { withPointerMutex } from '../../desktop/content/pointer-mutex.ts';
-import { demoteToPrevious, promote } from '../../desktop/content/pointer-store.ts';
+import { demoteToPrevious, promote, readPointer } from '../../desktop/content/pointer-store.ts';
 import { appendQuarantine } from '../../desktop/content/quarantine.ts';
 import { writeSentinel } from '../../desktop/content/sentinel.ts';
+import { artifactsRoot, POINTER_SLOTS } from '../../desktop/content/store-paths.ts';
 import { acquireLock } from '../../desktop/content/transaction-lock.ts';
 
 const [home, planPath] = process.argv.slice(2);
@@ -19,6 +21,19 @@ function manifestOf(build: (typeof plan)[number]): ContentManifest {
     contract: { preload: 2, serverProtocol: 1 }, urgent: false, rollout: { percent: 100, salt: '' },
     artifacts: { renderer: entry, server: { [PLATFORM_ARCH]: entry } }, mirrors: [],
   };
+}
+
+/** Removes the builds of a kind that no slot names, as garbage collection does, so activations keep extracting. */
+async function collectGarbage(kind: 'server' | 'renderer', channel: string): Promise<void> {
+  const named = new Set<string>();
+  for (const slot of POINTER_SLOTS) {
+    const pointer = await readPointer(home, channel, slot);
+    if (pointer) named.add(resolve(pointer.versionDir));
+  }
+  const dir = join(artifactsRoot(home), kind);
+  for (const name of await readdir(dir)) {
+    if (!named.has(resolve(dir, name))) await rm(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 process.stdout.write('ready\n');
@@ -35,6 +50,7 @@ for (let i = 0; ; i += 1) {
     if (i % 3 === 0) await demoteToPrevious(home, channel);
     await appendQuarantine(home, { channel, train: 100 + (i % 40), reason: `crash-loop: ${i} consecutive boot failures` });
     await writeSentinel(home, channel, build.train);
+    await collectGarbage(kind, channel);
   });
   await lock.release();
 }
