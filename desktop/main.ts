@@ -136,7 +136,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   const launchEvents = createDesktopLaunchDiagnostics({
     qivHome: dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
   });
-  const recordLaunchEvent = (event: string, details: Record<string, unknown>) => void launchEvents.append(event, details);
+  const recordLaunchEvent = (event: string, details: Record<string, unknown>) => { void launchEvents.append(event, details); };
   void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
 
   // Without a display nothing is seen of the app; say where its files are.
@@ -203,7 +203,8 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
 
   const failed = (error: unknown) =>
     handleStartupFailure(error, {
-      runtime, state, platform, log, t, recordLaunchEvent,
+      runtime, state, platform, log, t,
+      recordLaunchEvent: (event, details) => launchEvents.append(event, details),
       explain: {
         dataEpochDetail: (report) => explainDataEpochFailure(dataHome, report),
         portInUseDescription: (failure) => {

@@ -38,7 +38,7 @@ async function setup(platform: NodeJS.Platform, extra: Partial<StartupFailureDep
     log: { error: (line) => lines.push(line) },
     t: table.t,
     explain: {},
-    recordLaunchEvent: (event, payload) => records.push([event, payload]),
+    recordLaunchEvent: (event, payload) => { records.push([event, payload]); },
     writeCrashLog: (message) => `report: ${message}`,
     ...extra,
   };

@@ -5,6 +5,17 @@ import type { MainState } from './main-state.ts';
 import type { Runtime } from './platform/port.ts';
 
 export const REPORT_TAIL_CHARS = 800;
+/** How long the failure path waits for its diagnostics record before it goes on to tell the user. */
+export const RECORD_WAIT_MS = 2000;
+
+function withinBound(work: Promise<unknown> | void, ms: number): Promise<void> {
+  if (!(work instanceof Promise)) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(() => undefined, () => undefined),
+    new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 /** Explanations that belong to other modules; each one absent leaves its part of the detail out. */
 export interface FailureExplainers {
@@ -46,8 +57,8 @@ export interface StartupFailureDeps {
   log: { error(line: string): void };
   t(key: string, params?: Record<string, string | number>, fallback?: string): string;
   explain: FailureExplainers;
-  /** Writes a launch diagnostics record; absent until the launch event log is composed. */
-  recordLaunchEvent?(event: string, payload: Record<string, unknown>): void;
+  /** Writes a launch diagnostics record; the quit waits for it (bounded), so the record survives the exit. */
+  recordLaunchEvent?(event: string, payload: Record<string, unknown>): Promise<unknown> | void;
   /** Windows: reports the GPU start-up as failed. */
   reportGpuStartupFailed?(reason: string): void;
   /** Writes crash.log and returns the full report text. */
@@ -86,11 +97,12 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   }
 
   deps.log.error(`[desktop] 启动失败: ${failure.message}`);
-  safely(() => deps.recordLaunchEvent?.('desktop-launch-failed', {
+  const recorded = safely(() => deps.recordLaunchEvent?.('desktop-launch-failed', {
     message: failure.message,
     code: typeof code === 'string' ? code : null,
     stack: failure.stack ?? null,
   }), undefined);
+  await withinBound(recorded, RECORD_WAIT_MS);
   if (deps.platform === 'win32') safely(() => deps.reportGpuStartupFailed?.(failure.message || 'startup-failed'), undefined);
 
   const report = safely(() => deps.writeCrashLog?.(failure.message), undefined) ?? failure.message;
