@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -150,6 +152,25 @@ test('every hostile archive, though its digest matches, is refused by activation
     assert.equal(await readPointer(home, 'stable.renderer', 'next'), null, name);
   }
   assert.deepEqual((await readdir(dir)).sort(), ['home', 'hostile.tar.gz']);
+});
+
+test('an archive replaced on disk after the check is not what gets extracted', { skip: !existsSync('/proc/self/fd') }, async (t) => {
+  const dir = await freshDir(t);
+  const home = join(dir, 'home');
+  // Large enough that digesting it takes far longer than noticing the open descriptor.
+  const checked = await archiveOf(dir, 'checked', { 'index.html': 'checked', 'big.bin': randomBytes(24 * 1024 * 1024).toString('latin1') });
+  const other = await archiveOf(dir, 'other', { 'index.html': 'other' });
+  const manifest = await manifestFor(checked, 'renderer');
+  const activation = activateFromArchive(checked, manifest, { homeDir: home, channel: 'stable.renderer', kind: 'renderer' });
+  for (let i = 0; i < 20000; i += 1) {
+    const fds = await readdir('/proc/self/fd');
+    const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    if (targets.includes(checked)) break;
+    await new Promise((done) => setImmediate(done));
+  }
+  await rename(other, checked);
+  const record = await activation;
+  assert.equal(await readFile(join(record.versionDir, 'index.html'), 'utf8'), 'checked');
 });
 
 test('renameWithBusyRetry retries busy renames on Windows only', async () => {
