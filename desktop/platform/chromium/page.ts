@@ -8,6 +8,8 @@ import { BRIDGE_BINDING, DELIVER_FUNCTION, TAKE_FILE_FUNCTION, transportScript, 
 
 const LOAD_TIMEOUT_MS = 60_000;
 const ERROR_PAGE_WAIT_MS = 3_000;
+const RESPONSIVENESS_PROBE_MS = 5_000;
+const UNRESPONSIVE_AFTER_MS = 10_000;
 const MAX_CONSOLE_TEXT = 16 * 1024;
 const EDIT_COMMANDS: Record<EditCommand, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
@@ -241,7 +243,44 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
     engine.on('popup', (popup) => host.popup(page, popup));
+    watchResponsiveness(engine, cdp);
     return cdp;
+  }
+
+  /** A renderer that leaves a trivial evaluation unanswered for a while is reported unresponsive, until it answers. */
+  function watchResponsiveness(engine: Page, session: CDPSession): void {
+    let unresponsive = false;
+    let pending = false;
+    const ticker = setInterval(() => {
+      if (destroyed || engine !== raw || crashed) {
+        if (destroyed || retired.has(engine)) clearInterval(ticker);
+        return;
+      }
+      if (pending) return;
+      pending = true;
+      const late = setTimeout(() => {
+        if (!unresponsive && !destroyed && !crashed) {
+          unresponsive = true;
+          events.emit('unresponsive');
+        }
+      }, UNRESPONSIVE_AFTER_MS);
+      late.unref();
+      session
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(() => {
+          if (unresponsive && !destroyed) {
+            unresponsive = false;
+            events.emit('responsive');
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(late);
+          pending = false;
+        });
+    }, RESPONSIVENESS_PROBE_MS);
+    ticker.unref();
+    engine.on('close', () => clearInterval(ticker));
   }
 
   const page: ChromiumPage = {

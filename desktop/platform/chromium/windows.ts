@@ -183,7 +183,10 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       if (screens?.screenInfos.length) host.displaysChanged(displaysFrom(screens.screenInfos));
     });
     const openedWindow = page.attached.then(() => undefined);
-    openedWindow.catch((error: Error) => host.log(`[platform] window ${id} could not be opened: ${error.message.split('\n')[0]}`));
+    openedWindow.catch((error: Error) => {
+      host.log(`[platform] window ${id} could not be opened: ${error.message.split('\n')[0]}`);
+      finish();
+    });
 
     function showThis(focus: boolean): void {
       if (destroyed) return;
