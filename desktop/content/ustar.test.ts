@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { END, fileEntry, hostileArchives } from '../../test/content/hostile-archives.ts';
 import { assertSafeRelativePath, BLOCK_SIZE, buildHeader, extract, packTree } from './ustar.ts';
 
@@ -125,4 +125,24 @@ test('packTree refuses links, overlong paths and unsplittable paths', async (t) 
     await assert.rejects(packTree(src, join(dir, `${name}.tgz`)), { message }, name);
   }
   assert.throws(() => buildHeader('a', '0', 8 ** 11, 0o644, 0), { message: `ustar: numeric field overflow (${8 ** 11}) for length 12` });
+});
+
+test('packTree writes the header fields and padding as laid out', async (t) => {
+  const dir = await tempDir(t);
+  const cases: Array<[number, number]> = [[512, 512], [513, 1024], [0, 0], [1, 512]];
+  for (const [size, stored] of cases) {
+    const src = join(dir, `src-${size}`);
+    await mkdir(src);
+    await writeFile(join(src, 'f'), Buffer.alloc(size, 0x61));
+    const out = join(dir, `f-${size}.tgz`);
+    await packTree(src, out);
+    const raw = gunzipSync(await readFile(out));
+    assert.equal(raw.length, BLOCK_SIZE + stored + 2 * BLOCK_SIZE, `size ${size}`);
+    const block = raw.subarray(0, BLOCK_SIZE);
+    assert.equal(block.toString('latin1', 100, 108), '0000644\0');
+    assert.equal(block.toString('latin1', 124, 136), `${size.toString(8).padStart(11, '0')}\0`);
+    assert.equal(block.toString('latin1', 156, 157), '0');
+    assert.equal(block.toString('latin1', 257, 265), 'ustar\u000000');
+    assert.match(block.toString('latin1', 148, 156), /^[0-7]{6}\0 $/);
+  }
 });
