@@ -4,7 +4,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -116,6 +117,7 @@ interface Run {
   server: Server | null;
   sockets: WebSocketServer;
   held: Set<ServerResponse>;
+  startedAt: string;
 }
 
 function recordOf(run: Run): ServerInfo {
@@ -133,11 +135,11 @@ function recordOf(run: Run): ServerInfo {
     networkMode: run.network.mode,
     configuredHost: run.network.listenHost,
     host: run.host,
-    startedAt: new Date().toISOString(),
+    startedAt: run.startedAt,
   };
 }
 
-async function stop(run: Run, reason: string, code = 0): Promise<never> {
+async function stop(run: Run, reason: string): Promise<never> {
   if (!run.stopping) {
     run.stopping = true;
     out(`[server] stopping (${reason})`);
@@ -160,7 +162,7 @@ async function stop(run: Run, reason: string, code = 0): Promise<never> {
       out('[server] server-info.json names another run; left in place');
     }
     if (run.release) await run.release().catch((error: Error) => err(`[server] releasing the home failed: ${error.message}`));
-    process.exit(code);
+    process.exit(0);
   }
   return new Promise<never>(() => undefined);
 }
@@ -194,7 +196,7 @@ function installSignals(run: Run): void {
 }
 
 function upgradeHandler(run: Run, browser: ReturnType<typeof createBrowserChannel>) {
-  return (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void => {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const known = url.pathname === '/internal/browser' || url.pathname === '/api/chat/stream';
     const allowed = tokenMatches(run.token, url.searchParams.get('token') ?? bearerToken(req.headers.authorization));
@@ -289,6 +291,7 @@ export async function startService(options: StartOptions): Promise<void> {
     server: null,
     sockets: new WebSocketServer({ noServer: true, maxPayload: MAX_BODY }),
     held: new Set(),
+    startedAt: new Date().toISOString(),
   };
 
   if (faults.has('silent')) {
