@@ -22,6 +22,8 @@ import { createQivLogRedactor } from './redaction/log-redaction.ts';
 import { errorFields } from './src/shared/qiv-desktop-log.ts';
 import { createLocalService } from './service/local-service.ts';
 import { describeStartupError, extractRootServerStartupError, type StartupErrorRecord } from './service/service-output.ts';
+import type { StartupRound } from './service/startup-policy.ts';
+import { startupRoundWindowHooks } from './startup-round-hooks.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from './src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-profile.ts';
@@ -155,7 +157,7 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
-    hooks: { legacyImportCheck: () => legacyImportCheck() },
+    hooks: { legacyImportCheck: () => legacyImportCheck(), ...(platform === 'darwin' ? startupRoundWindowHooks(state) : {}) },
   });
   installPageHandlers(windowsShell, { settingsActions: createSettingsActions({ resetStrings }, log) });
   if (platform === 'darwin') {
@@ -176,7 +178,9 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   if (!launch.packaged && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
   const service = createLocalService({
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
+    diagnostics: recordLaunchEvent,
   });
+  const round = () => state.startupRound as StartupRound | null;
   service.installQuitHandling();
 
   const steps: ReadySteps = {
@@ -192,6 +196,13 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     }),
     createMainWindow: openMainWindow,
   };
+  if (platform === 'darwin') {
+    steps.createStartupRound = () => {
+      const created = service.newRound();
+      return (step) => created.guard(step);
+    };
+    steps.waitStartupRoundReady = async () => { await round()?.ready; };
+  }
 
   // Application events and the process's own error handlers.
   installAppEvents(eventDeps);
@@ -205,6 +216,11 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     handleStartupFailure(error, {
       runtime, state, platform, log, t,
       recordLaunchEvent: (event, details) => launchEvents.append(event, details),
+      failStartupRound: (error) => {
+        round()?.fail(error);
+        return false;
+      },
+      stopService: () => service.stop(),
       explain: {
         dataEpochDetail: (report) => explainDataEpochFailure(dataHome, report),
         portInUseDescription: (failure) => {
