@@ -111,7 +111,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     workingDirectory: facts.cwd,
     paths: { home: facts.homedir, appData: appDataFolder(facts.platform, facts.env, facts.homedir), temp: facts.tmpdir, exe: facts.execPath },
     scriptEngine: process.versions.v8,
-    lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: facts.execPath, isAlive: processExists, log }),
+    // The hand-over helper is a Node script whatever executable the desktop runs as.
+    lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: process.execPath, isAlive: processExists, log }),
     async startEngine(userData) {
       const executablePath = findChromium({ env: facts.env, platform: facts.platform });
       if (headless) log(HEADLESS_LOG_LINE);

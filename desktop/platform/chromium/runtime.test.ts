@@ -1,7 +1,7 @@
 // The real runtime on the system Chromium (headless here: the tests run without a display).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,6 +233,23 @@ describe('chromium runtime without an engine start', () => {
     const bare = await createRuntime(options, lone);
     bare.app.setPath('userData', join(root, 'bare'));
     await assert.rejects(bare.app.start(), (error: Error & { code?: string }) => error.code === 'CHROMIUM_NOT_FOUND' && /apt-get install chromium/.test(error.message));
+  });
+
+  it('starts the arranged relaunch with the runtime flags and the given arguments when it exits', async () => {
+    const marker = join(root, 'relaunched.txt');
+    const stub = join(root, 'relaunch-stub.sh');
+    writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`, { mode: 0o755 });
+    const relaunching = headlessFacts({ execPath: stub, execArgv: ['--import', 'tsx'] });
+    const bare = await createRuntime(options, relaunching);
+    bare.app.relaunch({ args: ['--dev', 'a b'] });
+    bare.app.exit(3);
+    let text = '';
+    for (let i = 0; i < 400 && !text; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      text = existsSync(marker) ? readFileSync(marker, 'utf8') : '';
+    }
+    assert.deepEqual(text.trimEnd().split('\n'), ['--import', 'tsx', '--dev', 'a b']);
+    assert.deepEqual(relaunching.exits, [3]);
   });
 
   it('answers dialogs from QIV_DIALOG_SCRIPT and records each on standard error', async () => {
