@@ -73,3 +73,19 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('macOS composition runs the start-up through the round and ends a failed start in the error box', { timeout: 60000 }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-main-'));
+  try {
+    const home = join(root, 'data');
+    const runtime = createMemoryRuntime({ paths: { appData: join(root, 'appdata') }, version: '0.1.0' });
+    const lines: string[] = [];
+    const main = composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, lines), platform: 'darwin' });
+    assert.equal(await main.ready, 'failed');
+    assert.ok(main.state.startupRound, 'a startup round was created');
+    assert.ok(runtime.control.dialogs.some((dialog) => dialog.kind === 'errorBox'), lines.join('\n'));
+    assert.equal(runtime.control.exitCode, 1);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
