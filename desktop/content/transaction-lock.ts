@@ -51,18 +51,8 @@ async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: 
   const path = lockPath(homeDir);
   const content: Record<string, unknown> = { pid: process.pid, acquiredAt: new Date().toISOString() };
   if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, hostFor(facts));
-  // The lock appears with its content in one step (hard link of a written file), so a crash can never leave
-  // an empty lock that a live-owner check could not read and would keep forever.
-  const temp = tempSiblingPath(path, 6);
-  await writeFile(temp, JSON.stringify(content), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  try {
-    await link(temp, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return inspectExisting(path, staleMs, preserveLiveOwner, facts);
-  } finally {
-    await unlink(temp).catch(() => undefined);
-  }
+  const created = await createWithContent(path, JSON.stringify(content));
+  if (!created) return inspectExisting(path, staleMs, preserveLiveOwner, facts);
   let file: FileHandle | null = null;
   try {
     file = await open(path, 'r');
@@ -71,6 +61,35 @@ async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: 
   } catch (error) {
     await file?.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Volumes without hard links (exFAT, FAT): plain exclusive create, then write. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Creates `path` exclusively, already holding `text`: a hard link of a written temporary file, so a crash can
+ * never leave an empty lock that a live-owner check could not read and would keep forever. False when it exists.
+ */
+async function createWithContent(path: string, text: string): Promise<boolean> {
+  const temp = tempSiblingPath(path, 6);
+  await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  try {
+    await link(temp, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  try {
+    await writeFile(path, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
 }
