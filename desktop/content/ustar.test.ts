@@ -123,6 +123,7 @@ test('packTree refuses links, overlong paths and unsplittable paths', async (t) 
     await mkdir(src);
     await setup(src);
     await assert.rejects(packTree(src, join(dir, `${name}.tgz`)), { message }, name);
+    await assert.rejects(stat(join(dir, `${name}.tgz`)), { code: 'ENOENT' }, `${name}: no partial archive`);
   }
   assert.throws(() => buildHeader('a', '0', 8 ** 11, 0o644, 0), { message: `ustar: numeric field overflow (${8 ** 11}) for length 12` });
 });

@@ -1,6 +1,6 @@
 // The gzip-compressed ustar subset content builds travel in: plain files and directories, nothing else.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, chmod, open, readdir, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { once } from 'node:events';
 import type { Readable } from 'node:stream';
@@ -303,6 +303,9 @@ export async function packTree(sourceDir: string, outFile: string): Promise<void
   } catch (error) {
     gzip.destroy();
     output.destroy();
+    // A half-written archive must not be mistaken for a finished one.
+    if (!output.closed) await once(output, 'close').catch(() => undefined);
+    await rm(outFile, { force: true }).catch(() => undefined);
     throw error;
   }
 }
