@@ -1,6 +1,6 @@
 // Finds the system Chromium: the QIV_CHROMIUM_PATH setting, else `chromium` or `chromium-browser` on PATH.
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -27,6 +27,7 @@ function installHint(platform: NodeJS.Platform): string {
 
 export function findChromium(facts: FindFacts): string {
   const isExecutable = facts.isExecutable ?? isExecutableFile;
+  const { delimiter, isAbsolute, join } = facts.platform === 'win32' ? win32 : posix;
   const setting = facts.env.QIV_CHROMIUM_PATH;
   if (setting !== undefined && setting !== '') {
     if (!isAbsolute(setting) || !isExecutable(setting)) {
