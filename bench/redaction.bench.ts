@@ -115,6 +115,8 @@ const adversarial: [string, string, object?][] = [
   ['prefixed_secret', fill('sk-ant-' + 'a'.repeat(10) + ' eyJ' + 'a'.repeat(900) + ' ')],
   ['kv (long keys)', fill('x'.repeat(70) + '=')],
   ['kv (declined values)', fill('token: 1 code: 2 name: x ')],
+  ['kv (lists under secret keys)', fill('password=[')],
+  ['kv (quoted values)', fill('code="address="')],
   ['otp_phrase', fill('verification code ')],
   ['cli_short_flag', fill('mysql sshpass redis-cli ')],
   ['curl_user', fill('curl ')],
@@ -144,7 +146,9 @@ for (const [name, text, options] of adversarial) {
   console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x |`);
 }
 const others: [string, () => unknown][] = [
-  ['urlsToOrigin (long scheme runs)', () => urlsToOrigin(fill('a'.repeat(200) + '+'))],
+  ['urlsToOrigin (long scheme runs)', () => urlsToOrigin(fill('a'.repeat(200) + '+') + '://x')],
+  ['urlsToOrigin (bare "://")', () => urlsToOrigin(fill('://'))],
+  ['stripChatContent (carriers)', () => stripChatContent(fill('input_value='))],
   ['stripChatContent (quotes)', () => stripChatContent(fill('"a" \'b '))],
   ['mask (already-masked test)', () => mask(fill('〔1 字〕 [redacted] '))],
 ];

@@ -79,7 +79,8 @@ export function valuePasses(kind: KeyKind, key: string, value: string, line: () 
   if (value === '' || isPlaceholder(value)) return false;
   if (kind === 'otp_code') return /^\d{4,8}$/.test(value) && line().code;
   if (kind === 'maybe_name') return /^[\u4e00-\u9fa5·]{2,4}$/.test(value) && line().name;
-  if (kind === 'address') return ADDRESS_WORD_RE.test(value);
+  // Only the head of a huge value is looked at, so a line of repeated address keys stays linear.
+  if (kind === 'address') return ADDRESS_WORD_RE.test(value.length > 4096 ? value.slice(0, 4096) : value);
   if (lastKeyWord(key) === 'token' && /^\d{1,6}$/.test(value)) return false;
   if (kind === 'ambiguous') return (value.length >= 12 && /\d/.test(value) && /[A-Za-z]/.test(value)) || value.length >= 20;
   return true;

@@ -8,7 +8,7 @@ const WORDS = new Set(['null', 'undefined', 'true', 'false', 'yes', 'no', 'on', 
 
 export function isPlaceholder(value: string): boolean {
   if (value === '') return false;
-  if (WORDS.has(value.toLowerCase())) return true;
+  if (value.length <= 9 && WORDS.has(value.toLowerCase())) return true;
   if (/^\*+$/.test(value)) return true;
   if (value.length >= 2 && value[0] === '<' && value[value.length - 1] === '>' && !value.slice(1, -1).includes('>')) return true;
   return value.length >= 2 && value[0] === '[' && value[value.length - 1] === ']' && !value.slice(1, -1).includes(']');

@@ -70,8 +70,11 @@ function extendedValue(text: string, from: number, kind: KeyKind): string {
   return cut ? ext.slice(0, cut.index) : ext;
 }
 
-/** For keys that always hold secrets: each quoted scalar of a list on the same line. */
-function redactList(text: string, open: number): { text: string; end: number } | null {
+/**
+ * For keys that always hold secrets: each quoted scalar of a list on the same line. Answers the replacement, or
+ * where the fruitless scan stopped (a later list that starts before that point holds nothing new).
+ */
+function redactList(text: string, open: number): { text: string; end: number } | number {
   const parts: string[] = [];
   let last = open;
   let depth = 0;
@@ -92,7 +95,7 @@ function redactList(text: string, open: number): { text: string; end: number } |
       i = Math.max(i, read.end - 1);
     }
   }
-  if (parts.length === 0) return null;
+  if (parts.length === 0) return i;
   parts.push(text.slice(last, Math.max(last, i)));
   return { text: parts.join(''), end: Math.max(last, i) };
 }
@@ -101,6 +104,7 @@ export function redactKeyValues(text: string): string {
   const parts: string[] = [];
   let last = 0;
   let resume = 0;
+  let listScanned = -1;
   let lineStart = -1;
   let lineEnd = -1;
   let context: LineContext | undefined;
@@ -131,8 +135,11 @@ export function redactKeyValues(text: string): string {
     if (vs >= text.length || text[vs] === '{') continue;
     const head = text.slice(found.start, vs);
     if (text[vs] === '[') {
-      const list = kind === 'always' ? redactList(text, vs) : null;
-      if (list) {
+      if (kind !== 'always' || vs < listScanned) continue;
+      const list = redactList(text, vs);
+      if (typeof list === 'number') {
+        listScanned = list;
+      } else {
         parts.push(text.slice(last, found.start), head, list.text);
         last = resume = list.end;
       }

@@ -68,8 +68,8 @@ export function urlsToOrigin(text: string): string {
       if (isLetter(text.charCodeAt(k)) && (k === 0 || !isWordChar(text.charCodeAt(k - 1)))) { s = k; break; }
     }
     let end = at + 3;
-    while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
-    if (s >= 0 && end > at + 3) {
+    if (s >= 0) while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
+    if (end > at + 3) {
       parts.push(text.slice(last, s), originOf(text.slice(s, end)));
       last = end;
       at = text.indexOf('://', end);
