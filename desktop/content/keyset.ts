@@ -29,5 +29,11 @@ export function parsePinnedKeyset(document: unknown): KeysetEntry[] {
 
 /** Loaded afresh on every call: nothing is cached. */
 export function loadPinnedKeyset(path: string = PINNED_KEYSET_PATH): KeysetEntry[] {
-  return parsePinnedKeyset(JSON.parse(readFileSync(path, 'utf8')) as unknown);
+  let document: unknown;
+  try {
+    document = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`keyset: cannot read pinned-keyset.json at ${path} (${(error as Error).message})`);
+  }
+  return parsePinnedKeyset(document);
 }

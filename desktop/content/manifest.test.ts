@@ -144,6 +144,9 @@ test('loadPinnedKeyset validates the document', async (t) => {
     await writeFile(path, JSON.stringify(doc));
     assert.throws(() => loadPinnedKeyset(path), { message });
   }
+  await writeFile(path, '[{');
+  assert.throws(() => loadPinnedKeyset(path), /^Error: keyset: cannot read pinned-keyset\.json at .* \(/);
+  assert.throws(() => loadPinnedKeyset(join(dir, 'absent.json')), /^Error: keyset: cannot read pinned-keyset\.json at .*ENOENT/);
   await writeFile(path, JSON.stringify([{ keyId: '1', publicKey: PEM, extra: 1 }]));
   assert.deepEqual(loadPinnedKeyset(path), [{ keyId: '1', publicKey: PEM }]);
 });
