@@ -98,6 +98,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     },
     isReady: () => engine !== null && core.app.isReady(),
     isQuitting: () => core.isQuitting(),
+    isEnding: () => ending,
     allClosed: () => core.events.emit('window-all-closed'),
     displaysChanged: (next) => void (displays = next),
     log,

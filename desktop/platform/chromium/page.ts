@@ -66,6 +66,11 @@ export interface ChromiumPage extends PageHandle {
   readonly attached: Promise<EnginePage>;
   /** Whether `raw` is an engine page this page replaced (its closing is not the window's). */
   isRetired(raw: Page): boolean;
+  /**
+   * The engine closed `raw` though the window lives on (its close was prevented): a fresh engine page takes its
+   * place and shows the last document again.
+   */
+  revive(raw: Page): void;
   /** Runs for every engine page this page gets (the first one and each replacement). */
   onAttached(listener: (engine: EnginePage) => Promise<void>): void;
   /** Fires a page event as the engine reported it. */
@@ -129,15 +134,20 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
   }
   let attached = attach(opened);
 
-  /** Swaps a crashed engine page for a fresh one; the crashed one is closed. */
+  /** Swaps the engine page for a fresh one; the old one is closed. */
+  function replace(old: Page): Promise<EnginePage> {
+    crashed = false;
+    retired.add(old);
+    attached = attach(host.openPage());
+    old.close({ runBeforeUnload: false }).catch(() => undefined);
+    return attached;
+  }
+
+  /** The engine page to use: a crashed one is replaced first. */
   async function current(): Promise<EnginePage> {
     const engine = await attached;
     if (!crashed || destroyed) return engine;
-    crashed = false;
-    retired.add(engine.raw);
-    attached = attach(host.openPage());
-    engine.raw.close({ runBeforeUnload: false }).catch(() => undefined);
-    return attached;
+    return replace(engine.raw);
   }
 
   async function wire(engine: Page): Promise<CDPSession> {
@@ -290,6 +300,13 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
     onAttached: (listener) => void attachListeners.push(listener),
     isRetired: (engine) => retired.has(engine),
+    revive(engine) {
+      if (destroyed || retired.has(engine)) return;
+      const url = lastUrl;
+      replace(engine)
+        .then(() => (url ? page.loadURL(url) : undefined))
+        .catch((error: Error) => host.log(`[platform] reopening a closed window failed: ${error.message.split('\n')[0]}`));
+    },
     getURL: () => (destroyed || !raw ? '' : crashed ? lastUrl : raw.mainFrame().url()),
     async loadURL(url) {
       let parsed: URL;

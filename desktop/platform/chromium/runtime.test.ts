@@ -202,6 +202,38 @@ describe('chromium runtime', () => {
     window.destroy();
   });
 
+  it('asks before a window the engine closed goes, and reopens it when the close is prevented', async () => {
+    const kept = runtime.windows.create({ show: false, bridgeScript: join(appDir, 'bridge.js') });
+    const gone = runtime.windows.create({ show: false });
+    await kept.page.loadURL(appUrl + 'index.html');
+    await (gone as unknown as { opened: Promise<void> }).opened;
+    kept.on('close', (event) => {
+      event.preventDefault();
+      kept.hide();
+    });
+    const goneClosed = within(new Promise<void>((resolve) => gone.on('closed', () => resolve())), 'the closed event');
+    const first = await rawPage(kept);
+    const reloaded = within(
+      new Promise<void>((resolve) =>
+        kept.page.on('did-finish-load', () => {
+          rawPage(kept).then((now) => now !== first && now.url() === appUrl + 'index.html' && resolve());
+        }),
+      ),
+      'the reopened page',
+    );
+    await first.close();
+    await (await rawPage(gone)).close();
+    await goneClosed;
+    await reloaded;
+    const second = await rawPage(kept);
+    assert.notEqual(second, first);
+    assert.equal(kept.isDestroyed(), false);
+    assert.equal(kept.isVisible(), false);
+    assert.equal(await second.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
+    assert.equal(gone.isDestroyed(), true);
+    kept.destroy();
+  });
+
   it('sets and reads window bounds through the engine', async () => {
     const window = runtime.windows.create({ show: false, minWidth: 420, minHeight: 300 });
     await (window as unknown as { opened: Promise<void> }).opened;

@@ -19,6 +19,8 @@ export interface ChromiumWindowsHost {
   openPage(): Promise<Page>;
   isReady(): boolean;
   isQuitting(): boolean;
+  /** The runtime is ending: engine windows going away are not the user's doing. */
+  isEnding(): boolean;
   allClosed(): void;
   displaysChanged(displays: Display[]): void;
   log(line: string): void;
@@ -162,8 +164,13 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       engineWindow = { cdp, windowId };
       if (destroyed) return;
       raw.on('close', () => {
-        // The engine closed the window itself (the user, or the browser went away).
-        if (!destroyed && !page.isRetired(raw)) finish();
+        // The engine closed the window itself (the user closed it). It asks first as a shell close does; a window
+        // kept open gets a fresh engine window showing its document again.
+        if (destroyed || page.isRetired(raw) || ending()) return;
+        const event = createPreventableEvent();
+        events.emit('close', event);
+        if (event.defaultPrevented) page.revive(raw);
+        else finish();
       });
       if (!host.headless) {
         await raw.exposeBinding(WINDOW_BINDING, (source, kind: unknown) => {
@@ -202,6 +209,8 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         setFocused(id);
       }
     }
+
+    const ending = () => host.isEnding();
 
     function finish(): void {
       if (destroyed) return;
