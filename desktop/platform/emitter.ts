@@ -5,7 +5,6 @@ export interface Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): void;
   off<E extends keyof Events>(event: E, listener: Listener<Events[E]>): void;
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void;
-  listenerCount(event: keyof Events): number;
 }
 
 export function createEmitter<Events extends { [K in keyof Events]: unknown[] }>(): Emitter<Events> {
@@ -25,9 +24,6 @@ export function createEmitter<Events extends { [K in keyof Events]: unknown[] }>
     emit(event, ...args) {
       // A copy, so that a listener removing itself does not skip the next one.
       for (const listener of [...(lists.get(event) ?? [])]) (listener as Listener<typeof args>)(...args);
-    },
-    listenerCount(event) {
-      return lists.get(event)?.length ?? 0;
     },
   };
 }

@@ -30,6 +30,8 @@ export function chromiumFlags(facts: FlagFacts): string[] {
     '--metrics-recording-only',
   ];
   if (facts.isRoot) flags.push('--no-sandbox');
+  // Under Wayland without X the engine must pick its Wayland backend itself.
+  if (!facts.headless) flags.push('--ozone-platform-hint=auto');
   if (facts.headless) flags.push('--headless', '--hide-scrollbars', '--mute-audio', `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
   return flags;
 }

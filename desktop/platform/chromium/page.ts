@@ -371,7 +371,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       })().catch((error: Error) => host.log(`[platform] edit command ${command} failed: ${error.message}`));
     },
     openDevTools() {
-      host.log('[platform] developer tools cannot be opened from the shell in this runtime; start Chromium with a debugging port to inspect pages');
+      host.log('[platform] developer tools cannot be opened by the shell in this runtime; press Ctrl+Shift+I in the window to open them');
     },
     startDrag(item) {
       host.log(`[platform] dragging files out of a window is not available in this runtime (${item.files.length} file(s))`);

@@ -158,7 +158,7 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       if (resized) events.emit('resize');
     }
 
-    // Every engine page of this window (the first, and one that replaces a crashed page) gets the window's state.
+    // Every engine page of this window (the first, and one replacing a crashed or engine-closed one) gets its state.
     page.onAttached(async ({ raw, cdp }) => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       engineWindow = { cdp, windowId };
