@@ -52,6 +52,7 @@ function pathVariants(path: string): string[] {
   return variants;
 }
 
+const HOME_LIKE_RE = /\/Users\/|\/home\/|%2[Ff](?:Users|home)%2[Ff]|:\\Users\\/;
 const USER_DIR_RE = /\/(Users|home)\/[^/\s]+/g;
 const PCT_USER_DIR_RE = /(%2[Ff](?:Users|home)%2[Ff])(?:%(?!2[Ff])[0-9A-Fa-f]{2}|[A-Za-z0-9._~-])+/g;
 const DRIVE_BACKSLASH_RE = /\b([A-Za-z]:\\Users\\)[^\\/\s]+/g;
@@ -69,9 +70,7 @@ export function redactPaths(text: string, homeDir: unknown, extraPaths: unknown)
     if (isRootLike(path)) continue;
     for (const variant of pathVariants(path)) out = replaceBounded(out, variant, marker);
   }
-  if (out.includes('/Users/') || out.includes('/home/')) out = out.replace(USER_DIR_RE, '/$1/[user]');
-  if (out.includes('%2')) out = out.replace(PCT_USER_DIR_RE, '$1[user]');
-  if (out.includes(':\\Users\\')) out = out.replace(DRIVE_BACKSLASH_RE, '$1[user]');
-  if (out.includes(':/Users/')) out = out.replace(DRIVE_SLASH_RE, '$1[user]');
-  return out;
+  if (!HOME_LIKE_RE.test(out)) return out;
+  out = out.replace(USER_DIR_RE, '/$1/[user]').replace(PCT_USER_DIR_RE, '$1[user]');
+  return out.replace(DRIVE_BACKSLASH_RE, '$1[user]').replace(DRIVE_SLASH_RE, '$1[user]');
 }

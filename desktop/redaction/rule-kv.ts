@@ -118,11 +118,19 @@ export function redactKeyValues(text: string): string {
     context ??= lineContext(text.slice(lineStart, lineEnd));
     return context;
   };
-  const n = text.length;
-  for (let sep = 0; sep < n; sep++) {
-    const c = text.charCodeAt(sep);
-    if (c !== 58 && c !== 61 && c !== 0xff1a) continue;
-    if (sep < resume) { sep = resume - 1; continue; }
+  // The next colon, equals sign and full-width colon, each found by a native search.
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  let wide = text.indexOf('：');
+  for (;;) {
+    let sep = colon;
+    if (sep < 0 || (equals >= 0 && equals < sep)) sep = equals;
+    if (sep < 0 || (wide >= 0 && wide < sep)) sep = wide;
+    if (sep < 0) break;
+    if (sep === colon) colon = text.indexOf(':', sep + 1);
+    else if (sep === equals) equals = text.indexOf('=', sep + 1);
+    else wide = text.indexOf('：', sep + 1);
+    if (sep < resume) continue;
     const sepLength = text[sep] === '=' && text[sep + 1] === '>' ? 2 : 1;
     const found = keyBefore(text, sep);
     if (!found || found.start < resume) continue;
