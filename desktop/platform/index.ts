@@ -156,9 +156,9 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     script: dialogScript,
     showBox: headless
       ? null
-      : async (spec) => {
+      : async (box) => {
           if (!engine) return null;
-          return runBox(await engine.openPage(), spec);
+          return runBox(await engine.openPage(), box);
         },
     writeError: facts.writeError,
   });

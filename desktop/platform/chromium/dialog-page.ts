@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 export const DIALOG_BINDING = '__qivDialogAnswer';
 const BOX_SIZE = { width: 460, height: 240 };
 
-export interface BoxSpec {
+export interface BoxContent {
   title: string;
   message: string;
   detail: string;
@@ -32,42 +32,42 @@ button{margin-left:8px;min-width:72px}</style></head><body>
 <label id="check" hidden><input id="checkbox" type="checkbox"> <span id="checkLabel"></span></label>
 <div id="buttons"></div></body></html>`;
 
-const FILL_SCRIPT = `(spec, binding) => {
+const FILL_SCRIPT = `(box, binding) => {
   const byId = (id) => document.getElementById(id);
-  document.title = spec.title;
-  byId('message').textContent = spec.message;
-  byId('detail').textContent = spec.detail;
+  document.title = box.title;
+  byId('message').textContent = box.message;
+  byId('detail').textContent = box.detail;
   const path = byId('path');
-  if (spec.pathField) {
+  if (box.pathField) {
     path.hidden = false;
-    path.placeholder = spec.pathField.label;
-    path.value = spec.pathField.value;
+    path.placeholder = box.pathField.label;
+    path.value = box.pathField.value;
   }
   const checkbox = byId('checkbox');
-  if (spec.checkboxLabel !== null) {
+  if (box.checkboxLabel !== null) {
     byId('check').hidden = false;
-    byId('checkLabel').textContent = spec.checkboxLabel;
-    checkbox.checked = spec.checkboxChecked;
+    byId('checkLabel').textContent = box.checkboxLabel;
+    checkbox.checked = box.checkboxChecked;
   }
   const answer = globalThis[binding];
-  spec.buttons.forEach((label, index) => {
+  box.buttons.forEach((label, index) => {
     const button = document.createElement('button');
     button.textContent = label;
-    if (index === spec.defaultId) button.autofocus = true;
+    if (index === box.defaultId) button.autofocus = true;
     button.addEventListener('click', () => answer({ button: index, checkboxChecked: checkbox.checked, path: path.value }));
     byId('buttons').append(button);
   });
 }`;
 
 /** Shows the box in `page` and resolves with the answer, or null when the window was closed without one. */
-export async function runBox(page: Page, spec: BoxSpec): Promise<BoxAnswer | null> {
+export async function runBox(page: Page, box: BoxContent): Promise<BoxAnswer | null> {
   let settle: (answer: BoxAnswer | null) => void = () => undefined;
   const answered = new Promise<BoxAnswer | null>((resolve) => (settle = resolve));
   page.on('close', () => settle(null));
   await page.exposeBinding(DIALOG_BINDING, (source, answer: unknown) => {
     if (source.frame !== page.mainFrame()) return;
     const record = (answer ?? {}) as Partial<BoxAnswer>;
-    const button = Number.isInteger(record.button) && (record.button as number) >= 0 && (record.button as number) < spec.buttons.length ? (record.button as number) : spec.defaultId;
+    const button = Number.isInteger(record.button) && (record.button as number) >= 0 && (record.button as number) < box.buttons.length ? (record.button as number) : box.defaultId;
     settle({ button, checkboxChecked: record.checkboxChecked === true, path: typeof record.path === 'string' ? record.path.slice(0, 64 * 1024) : '' });
   });
   const session = await page.context().newCDPSession(page);
@@ -76,7 +76,7 @@ export async function runBox(page: Page, spec: BoxSpec): Promise<BoxAnswer | nul
   await session.detach();
   await page.setContent(PAGE);
   // Plain script text: it runs in the page, not in Node.
-  await page.evaluate(([source, box, binding]) => (0, eval)(source as string)(box, binding), [FILL_SCRIPT, spec, DIALOG_BINDING] as unknown[]);
+  await page.evaluate(([source, box, binding]) => (0, eval)(source as string)(box, binding), [FILL_SCRIPT, box, DIALOG_BINDING] as unknown[]);
   const result = await answered;
   await page.close({ runBeforeUnload: false }).catch(() => undefined);
   return result;

@@ -11,17 +11,17 @@ import {
   type DialogRecord,
 } from '../dialog-answers.ts';
 import type { DialogPort, MessageBoxOptions } from '../port.ts';
-import type { BoxAnswer, BoxSpec } from './dialog-page.ts';
+import type { BoxAnswer, BoxContent } from './dialog-page.ts';
 
 export interface DialogsHost {
   /** Scripted answers, consumed in order; null without a script. */
   script: DialogAnswer[] | null;
   /** Shows an in-app box; null when there is no real window to show it in (headless, or before start). */
-  showBox: ((spec: BoxSpec) => Promise<BoxAnswer | null>) | null;
+  showBox: ((box: BoxContent) => Promise<BoxAnswer | null>) | null;
   writeError(text: string): void;
 }
 
-function boxSpec(options: MessageBoxOptions): BoxSpec {
+function boxContent(options: MessageBoxOptions): BoxContent {
   const buttons = options.buttons?.length ? options.buttons.map(String) : ['OK'];
   const defaultId = Math.min(Math.max(0, options.defaultId ?? 0), buttons.length - 1);
   return {
@@ -52,7 +52,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
         return answer;
       }
       if (host.showBox) {
-        const answer = await host.showBox(boxSpec(options));
+        const answer = await host.showBox(boxContent(options));
         return answer
           ? { response: answer.button, checkboxChecked: answer.checkboxChecked }
           : { response: defaultMessageBoxResponse(options), checkboxChecked: options.checkboxChecked ?? false };
@@ -66,7 +66,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
         return;
       }
       host.writeError(`[error-box] ${title}\n${content}\n`);
-      host.showBox?.({ ...boxSpec({ message: title, detail: content, buttons: ['OK'] }), title }).catch(() => undefined);
+      host.showBox?.({ ...boxContent({ message: title, detail: content, buttons: ['OK'] }), title }).catch(() => undefined);
     },
     async showOpenDialog(window, options) {
       if (host.script) {
@@ -77,7 +77,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
       if (host.showBox) {
         const several = options.properties?.includes('multiSelections') === true;
         const answer = await host.showBox({
-          ...boxSpec({ message: options.title ?? 'Open', buttons: ['Open', 'Cancel'], defaultId: 0 }),
+          ...boxContent({ message: options.title ?? 'Open', buttons: ['Open', 'Cancel'], defaultId: 0 }),
           detail: several ? 'One path per line or separated by ";".' : 'Enter the full path.',
           pathField: { label: '/path/to/item', value: options.defaultPath ?? '' },
         });
@@ -96,7 +96,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
       }
       if (host.showBox) {
         const answer = await host.showBox({
-          ...boxSpec({ message: options.title ?? 'Save', buttons: ['Save', 'Cancel'], defaultId: 0 }),
+          ...boxContent({ message: options.title ?? 'Save', buttons: ['Save', 'Cancel'], defaultId: 0 }),
           detail: 'Enter the full path to save to.',
           pathField: { label: '/path/to/file', value: options.defaultPath ?? '' },
         });
