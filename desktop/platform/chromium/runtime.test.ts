@@ -52,12 +52,11 @@ const handlerCalls: string[] = [];
 before(async () => {
   server = createServer((request, response) => {
     response.setHeader('content-type', 'text/html');
-    // A foreign frame that tries the transport it was given and reports the outcome to its parent.
+    // A foreign frame gets no transport; it calls the engine binding underneath directly and reports the outcome.
     response.end(`<script>
       const report = (outcome) => parent.postMessage({ outcome }, '*');
-      if (!globalThis.__qivTransport) report('no transport');
-      else __qivTransport.invoke('getAppVersion').then((v) => report('answered ' + v), (e) => report('refused ' + e.message));
-      console.warn('from the frame');
+      const transport = globalThis.__qivTransport ? 'transport' : 'no transport';
+      __qivBridge({ kind: 'invoke', channel: 'getAppVersion', args: [] }).then((v) => report(transport + ', answered ' + v), (e) => report(transport + ', refused ' + e.message));
     </script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -148,7 +147,7 @@ describe('chromium runtime', () => {
     assert.equal(pageError?.frameUrl, appUrl + 'framed.html');
     const raw = await rawPage(window);
     const outcome = await raw.evaluate(() => (window as any).frameOutcome);
-    assert.match(outcome, /^refused .*not a trusted page/);
+    assert.match(outcome, /^no transport, refused .*not a trusted page/);
 
     for (const away of ['data:text/html,<p>away</p>', `${foreignOrigin}/away.html`]) {
       await raw.goto(away);

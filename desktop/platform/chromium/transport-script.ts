@@ -17,7 +17,8 @@ export type BridgeEnvelope =
 export function transportScript(): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
-  if (typeof call !== 'function' || '__qivTransport' in globalThis) return;
+  // Only a window's top document gets a transport (the backend refuses every other caller anyway).
+  if (typeof call !== 'function' || window.top !== window || '__qivTransport' in globalThis) return;
   const listeners = new Map();
   const transport = Object.freeze({
     invoke(channel, ...args) {
