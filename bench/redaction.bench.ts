@@ -46,6 +46,26 @@ function ordinaryText(bytes: number, seed: number): string {
   return lines.join('\n');
 }
 
+const SECRET_LINES = [
+  (k: string) => `[http] request headers Authorization: Bearer ${k}`,
+  (k: string) => `config api_key=sk-proj-${k} model=gpt-4o`,
+  (k: string) => `{"password":"${k}","user":"alice"}`,
+  (k: string) => `token ghp_${k.padEnd(36, 'x').slice(0, 36)} pushed`,
+  (k: string) => `aws AKIA${k.toUpperCase().replace(/[^A-Z0-9]/g, 'Q').padEnd(16, 'Q').slice(0, 16)} region=us-east-1`,
+  (k: string) => `contact ${k.slice(0, 8).toLowerCase()}@example.com or 13812345678`,
+];
+
+/** Ordinary text with one secret-bearing line in every twenty. */
+function textWithSecrets(bytes: number, seed: number): string {
+  const r = rng(seed);
+  const lines = ordinaryText(bytes, seed).split('\n');
+  for (let i = 10; i < lines.length; i += 20) {
+    const key = Array.from({ length: 40 }, () => 'abcdefghijkLMNOPQRSTUVWXYZ0123456789'[Math.floor(r() * 36)]).join('');
+    lines[i] = SECRET_LINES[(i / 20 | 0) % SECRET_LINES.length](key);
+  }
+  return lines.join('\n');
+}
+
 function fill(unit: string, bytes = MB): string {
   return unit.repeat(Math.max(1, Math.ceil(bytes / Buffer.byteLength(unit))));
 }
@@ -96,6 +116,10 @@ console.log('| input | redactLogText | secretlint | secretlint / redactLogText |
 console.log('|---|---|---|---|');
 console.log(`| 1 MB | ${ms(t1)} | ${ms(s1)} | ${(s1 / t1).toFixed(1)}x |`);
 console.log(`| 2 MB | ${ms(t2)} | ${ms(s2)} | ${(s2 / t2).toFixed(1)}x |`);
+const secrets = textWithSecrets(MB, 3);
+const ts = time(() => redactLogText(secrets), 5);
+const ss = await timeAsync(() => engine.executeOnContent({ content: secrets, filePath: 'secrets.log' }), 3);
+console.log(`| 1 MB, a secret in every 20th line | ${ms(ts)} | ${ms(ss)} | ${(ss / ts).toFixed(1)}x |`);
 console.log(`scaling 2 MB / 1 MB: ${(t2 / t1).toFixed(2)}x (limit 2.5x)`);
 
 const home = { homeDir: '/home/al', extraPaths: ['/home/al/.qiv'] };

@@ -98,9 +98,6 @@ function walk(value: unknown, options: RedactOptions, depth: number, seen: Set<o
   if (value === undefined || value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value;
   if (typeof value === 'string') return redactLogText(value, options);
   if (typeof value !== 'object') return redactLogText(safeString(value), options);
-  if (seen.has(value)) return '[Circular]';
-  if (depth >= MAX_DEPTH) return '[MaxDepth]';
-  seen.add(value);
   if (isError(value)) {
     const out: Record<string, unknown> = {
       name: redactLogText(safeString(errorRead(value, 'name') ?? 'Error'), options),
@@ -112,6 +109,9 @@ function walk(value: unknown, options: RedactOptions, depth: number, seen: Set<o
     if (code !== undefined && code !== null) out.code = redactLogText(safeString(code), options);
     return out;
   }
+  if (seen.has(value)) return '[Circular]';
+  if (depth >= MAX_DEPTH) return '[MaxDepth]';
+  seen.add(value);
   let isList = false;
   try { isList = Array.isArray(value); } catch { return '[unreadable]'; }
   let keys: string[];

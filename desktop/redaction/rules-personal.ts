@@ -140,13 +140,43 @@ export function redactPhone(text: string): string {
     (NUMERIC_FIELD_RE.test(text.slice(Math.max(0, offset - 24), offset)) ? all : '[phone]'));
 }
 
-const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,24}(?![A-Za-z])/g;
-const EMAIL_PCT_RE = /(?<![A-Za-z0-9._+-])[A-Za-z0-9._+-]{1,64}%40[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,24}(?![A-Za-z])/g;
+const LOCAL = new Uint8Array(128);
+for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789._%+-') LOCAL[ch.charCodeAt(0)] = 1;
+const DOMAIN_RE = /[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,24}(?![A-Za-z])/y;
+
+// Anchored at each at sign (or its percent-encoded form): the local part is read backwards over at most 65
+// characters, so the scan stays linear whatever the text holds.
+function redactAddresses(text: string, separator: string, percentInLocal: boolean): string {
+  const parts: string[] = [];
+  let last = 0;
+  for (let at = text.indexOf(separator); at >= 0; at = text.indexOf(separator, at + 1)) {
+    let start = at;
+    while (start > last && at - start <= 64) {
+      const c = text.charCodeAt(start - 1);
+      if (c >= 128 || LOCAL[c] === 0 || (!percentInLocal && c === 37)) break;
+      start--;
+    }
+    if (start === at || at - start > 64) continue;
+    if (start > 0) {
+      const before = text.charCodeAt(start - 1);
+      if (before < 128 && LOCAL[before] === 1) continue;
+    }
+    DOMAIN_RE.lastIndex = at + separator.length;
+    const domain = DOMAIN_RE.exec(text);
+    if (!domain) continue;
+    const end = DOMAIN_RE.lastIndex;
+    if (separator === '@' && text.startsWith('git@', start) && start + 3 === at && text[end] === ':') continue;
+    parts.push(text.slice(last, start), '[email]');
+    last = end;
+    at = end - 1;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
+}
 
 export function redactEmail(text: string): string {
-  return text.replace(EMAIL_RE, (all, offset: number) =>
-    (all.startsWith('git@') && text[offset + all.length] === ':' ? all : '[email]'))
-    .replace(EMAIL_PCT_RE, '[email]');
+  return redactAddresses(redactAddresses(text, '@', true), '%40', false);
 }
 
 const SSN_RE = /\b\d{3}-\d{2}-\d{4}\b/g;

@@ -80,6 +80,7 @@ const COMPILED = FORMS.map(([triggers, body]) => ({
   literals: Array.isArray(triggers) ? triggers : [],
   test: Array.isArray(triggers) ? undefined : triggers instanceof RegExp ? (text: string) => triggers.test(text) : triggers,
   pattern: new RegExp(`(?<![A-Za-z0-9_])${body}(?![A-Za-z0-9_])`, 'g'),
+  sticky: new RegExp(`${body}(?![A-Za-z0-9_])`, 'y'),
 }));
 
 const escape = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -90,32 +91,40 @@ COMPILED.forEach((form, index) => {
 // One alternation of plain literals at word starts: the regex engine scans it far faster than many searches.
 const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${[...LITERAL_OWNER.keys()].sort((x, y) => y.length - x.length).map(escape).join('|')})`, 'g');
 
-/** The forms present in the text (or, with `firstOnly`, whether any is). */
-function presentForms(text: string, firstOnly: boolean): Set<number> {
-  const found = new Set<number>();
+export function vendorTriggered(text: string): boolean {
   LITERALS_RE.lastIndex = 0;
-  for (let m = LITERALS_RE.exec(text); m; m = LITERALS_RE.exec(text)) {
-    // A longer literal may hide a shorter one at the same place (sk-proj- and sk-): take every literal there.
-    for (const [literal, owners] of LITERAL_OWNER) {
-      if (text.startsWith(literal, m.index)) for (const index of owners) found.add(index);
-    }
-    if (firstOnly) return found;
-  }
-  COMPILED.forEach((form, index) => {
-    if ((!firstOnly || found.size === 0) && form.test && form.test(text)) found.add(index);
-  });
-  return found;
+  if (LITERALS_RE.test(text)) return true;
+  return COMPILED.some((form) => form.test !== undefined && form.test(text));
 }
 
-export function vendorTriggered(text: string): boolean {
-  return presentForms(text, true).size > 0;
+/** The literal-prefixed forms, tried only where one of their prefixes starts a word, in table order. */
+function redactLiteralForms(text: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  LITERALS_RE.lastIndex = 0;
+  for (let m = LITERALS_RE.exec(text); m; m = LITERALS_RE.exec(text)) {
+    const at = m.index;
+    let end = -1;
+    for (const form of COMPILED) {
+      if (form.test || !form.literals.some((l) => text.startsWith(l, at))) continue;
+      form.sticky.lastIndex = at;
+      const hit = form.sticky.exec(text);
+      if (hit) { end = at + hit[0].length; break; }
+    }
+    if (end < 0) continue;
+    parts.push(text.slice(last, at), REDACTED);
+    last = end;
+    LITERALS_RE.lastIndex = end;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
 }
 
 export function redactPrefixedSecret(text: string): string {
-  const present = presentForms(text, false);
-  let out = text;
-  COMPILED.forEach((form, index) => {
-    if (present.has(index)) out = out.replace(form.pattern, REDACTED);
-  });
+  let out = redactLiteralForms(text);
+  for (const form of COMPILED) {
+    if (form.test && form.test(out)) out = out.replace(form.pattern, REDACTED);
+  }
   return out;
 }
