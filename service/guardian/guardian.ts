@@ -95,13 +95,14 @@ function hasStartupChannel(): boolean {
 
 export async function runGuardian(argv: readonly string[]): Promise<void> {
   let options: GuardianArgs;
+  let stuck: boolean;
   try {
     options = parseGuardianArgs(argv);
+    stuck = parseFaults(process.env.QIV_SERVICE_FAULTS).has('guardian-stuck');
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(2);
   }
-  const stuck = parseFaults(process.env.QIV_SERVICE_FAULTS).has('guardian-stuck');
   const service = spawn(options.executable, options.args, {
     cwd: options.cwd,
     detached: true,
