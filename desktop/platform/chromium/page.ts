@@ -159,7 +159,8 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       return { page, window: host.windowOf(page), url: engine.mainFrame().url() };
     }
 
-    await engine.exposeBinding(BRIDGE_BINDING, (source, envelope: BridgeEnvelope) => {
+    // The binding's own start-up script must be registered before the transport's, which reads it.
+    const scripts = engine.exposeBinding(BRIDGE_BINDING, (source, envelope: BridgeEnvelope) => {
       // The calling frame as the engine reports it, checked now: an iframe or a document that has replaced the
       // trusted one never reaches a handler.
       const isMainFrame = source.frame === engine.mainFrame();
@@ -173,12 +174,12 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
         return undefined;
       }
       return host.router.invoke(call).then(toPageValue);
+    }).then(async () => {
+      await engine.addInitScript({ content: transportScript() });
+      if (bridgeScript !== null) await engine.addInitScript({ content: bridgeScript });
     });
-    await engine.addInitScript({ content: transportScript() });
-    if (bridgeScript !== null) await engine.addInitScript({ content: bridgeScript });
 
     // Navigations the page starts itself go through 'will-navigate'; only documents are held back.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     cdp.on('Fetch.requestPaused', (event) => {
       const proceed = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       const url = event.request.url;
@@ -190,10 +191,6 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       else void proceed();
     });
 
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    mainFrameId = tree.frameTree.frame.id;
-    frameUrls.set(mainFrameId, tree.frameTree.frame.url);
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId === mainFrameId) events.emit('did-start-navigation', event.url);
     });
@@ -207,7 +204,6 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
     cdp.on('Page.loadEventFired', () => events.emit('did-finish-load'));
 
-    await cdp.send('Runtime.enable');
     cdp.on('Runtime.executionContextCreated', (event) => {
       const frameId = (event.context.auxData as { frameId?: string } | undefined)?.frameId;
       if (frameId) contexts.set(event.context.id, frameId);
@@ -237,6 +233,18 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
         frameUrl: frameUrlOf(details.executionContextId),
       });
     });
+
+    // Listeners first, then the protocol domains, so that no event in between is lost.
+    await Promise.all([
+      scripts,
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send('Page.enable').then(async () => {
+        const tree = await cdp.send('Page.getFrameTree');
+        mainFrameId = tree.frameTree.frame.id;
+        frameUrls.set(mainFrameId, tree.frameTree.frame.url);
+      }),
+      cdp.send('Runtime.enable'),
+    ]);
 
     engine.on('requestfailed', (request) => {
       if (destroyed || !request.isNavigationRequest()) return;

@@ -172,7 +172,8 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         if (event.defaultPrevented) page.revive(raw);
         else finish();
       });
-      if (!host.headless) {
+      const reporter = async () => {
+        if (host.headless) return;
         await raw.exposeBinding(WINDOW_BINDING, (source, kind: unknown) => {
           if (source.frame !== raw.mainFrame() || destroyed) return;
           if (kind === 'focus') setFocused(id);
@@ -180,14 +181,23 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
           else if (kind === 'bounds') readEngineBounds(cdp).catch(() => undefined);
         });
         await raw.addInitScript({ content: windowScript() });
-      }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-      if (backgroundColor) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundColor });
-      const hiddenState = !visible || minimized ? 'minimized' : null;
-      const state = hiddenState ?? (fullScreen ? 'fullscreen' : maximized ? 'maximized' : null);
-      if (state && (state !== 'minimized' || !host.headless)) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      const screens = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
-      if (screens?.screenInfos.length) host.displaysChanged(displaysFrom(screens.screenInfos));
+      };
+      const placement = async () => {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+        const hiddenState = !visible || minimized ? 'minimized' : null;
+        const state = hiddenState ?? (fullScreen ? 'fullscreen' : maximized ? 'maximized' : null);
+        if (state && (state !== 'minimized' || !host.headless)) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      };
+      const screens = async () => {
+        const answer = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
+        if (answer?.screenInfos.length) host.displaysChanged(displaysFrom(answer.screenInfos));
+      };
+      await Promise.all([
+        reporter(),
+        placement(),
+        screens(),
+        backgroundColor ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundColor }) : undefined,
+      ]);
     });
     const openedWindow = page.attached.then(() => undefined);
     openedWindow.catch((error: Error) => {
