@@ -263,7 +263,9 @@ export function createRequestHandler(ctx: ApiContext) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+      // Pages are local files reaching a loopback port; the web engine asks for private network access first.
+      const privateNetwork = req.headers['access-control-request-private-network'] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+      res.writeHead(204, { ...CORS_HEADERS, ...privateNetwork });
       res.end();
       return;
     }
