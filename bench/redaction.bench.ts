@@ -124,6 +124,7 @@ console.log(`scaling 2 MB / 1 MB: ${(t2 / t1).toFixed(2)}x (limit 2.5x)`);
 
 const home = { homeDir: '/home/al', extraPaths: ['/home/al/.qiv'] };
 const secret = 'a'.repeat(4096);
+// Each row is a repeated unit (plus an optional suffix that fires the rule's trigger).
 const adversarial: [string, string, object?][] = [
   ['known secrets', fill('a'), { knownSecrets: [secret, secret.slice(0, 100), 'ab'.repeat(50)] }],
   ['paths', fill('/home/alx/home/al'), home],
@@ -162,12 +163,14 @@ const adversarial: [string, string, object?][] = [
   ['high_entropy', fill('Zx8aB3kLm9Qp2Rs7Tu4Vw1Xy6 ')],
   ['cn_address', fill('市'.repeat(30) + '路1号')],
 ];
-console.log('\nworst input found per rule, 1 MB each (redactLogText)');
-console.log('| rule | time | / ordinary 1 MB |');
-console.log('|---|---|---|');
+console.log('\nworst input found per rule, 1 MB each (redactLogText); the last column compares with the first quarter of the same input');
+console.log('| rule | time | / ordinary 1 MB | 1 MB / 256 KB |');
+console.log('|---|---|---|---|');
 for (const [name, text, options] of adversarial) {
   const t = time(() => redactLogText(text, options), 3);
-  console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x |`);
+  const quarter = text.slice(0, text.length >> 2);
+  const tq = time(() => redactLogText(quarter, options), 3);
+  console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x | ${(t / tq).toFixed(1)}x |`);
 }
 const others: [string, () => unknown][] = [
   ['urlsToOrigin (long scheme runs)', () => urlsToOrigin(fill('a'.repeat(200) + '+') + '://x')],
@@ -178,5 +181,5 @@ const others: [string, () => unknown][] = [
 ];
 for (const [name, fn] of others) {
   const t = time(fn, 3);
-  console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x |`);
+  console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x | - |`);
 }

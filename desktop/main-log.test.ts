@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAIN_LOG_ROTATE_BYTES, installQivMainLog, qivMainLog, type MainLogTarget } from './main-log.ts';
@@ -56,6 +56,8 @@ test('wrapped console: output first, then a masked, redacted, bounded line', () 
     error.stack = 'Error: x\n    at load (/srv/app/main.js:3:7)';
     target.error('[desktop] load failed:', error);
     target.warn('count %d at %s', 3, '/home/al/x', { password: 'hunter22' });
+    installQivMainLog({ qivHome: home, target, now, redactText: createQivLogRedactor('/home/al', home) });
+    renameSync(join(dir, 'main.1.log'), join(dir, 'main.log'));
     target.warn('w'.repeat(10000));
     target.error(`key sk-${'a'.repeat(70000)}`);
     assert.equal(target.seen.length, 4);

@@ -31,6 +31,8 @@ interface Installed {
 }
 
 let installed: Installed | undefined;
+/** The operations each wrapped target had before, so installing again never wraps a wrapper. */
+const originals = new WeakMap<MainLogTarget, { error: ConsoleOp; warn: ConsoleOp }>();
 
 function rotate(dir: string): void {
   for (let g = MAIN_LOG_GENERATIONS; g >= 1; g--) {
@@ -76,7 +78,8 @@ export function installQivMainLog(options: MainLogOptions): void {
       // A lost line never disturbs the console output.
     }
   };
-  const original = { error: target.error, warn: target.warn };
+  const original = originals.get(target) ?? { error: target.error, warn: target.warn };
+  originals.set(target, original);
   const wrap = (op: ConsoleOp, level: 'ERROR' | 'WARN'): ConsoleOp => function wrapped(this: unknown, ...args: unknown[]) {
     op.apply(target, args);
     try {
