@@ -62,6 +62,7 @@ describe('memory runtime: windows and pages', () => {
     await assert.rejects(window.page.loadURL('file:///app/gone.html'), { code: 'LOAD_FAILED' });
     assert.deepEqual(seen, ['did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'ready-to-show', 'did-start-navigation', 'did-fail-load']);
     assert.equal(window.page.getURL(), 'file:///app/index.html');
+    await assert.rejects(window.page.loadURL('data:text/html,x'), { code: 'BAD_URL' });
   });
 
   it('lets will-navigate and new-window be prevented', async () => {

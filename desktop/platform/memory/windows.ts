@@ -71,10 +71,12 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
   let nextId = 1;
   const windows: MemoryWindow[] = [];
   const pages = new Map<PageHandle, MemoryPage>();
+  /** How a page's own navigation loads a document (any scheme the page may reach). */
+  const navigators = new Map<PageHandle, (url: string) => Promise<void>>();
   const windowEvents = new Map<number, Emitter<WindowEvents>>();
   let focusedId: number | null = null;
 
-  function createPage(id: number): { page: MemoryPage; destroy(): void } {
+  function createPage(id: number): { page: MemoryPage; destroy(): void; navigate(url: string): Promise<void> } {
     const events = createEmitter<PageEvents>();
     const record: MemoryPageRecord = { pushes: [], editCommands: [], devToolsOpened: 0, drags: [], reloads: 0 };
     let url = '';
@@ -98,7 +100,19 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       id,
       record,
       getURL: () => url,
-      loadURL: (target) => load(target),
+      loadURL(target) {
+        // The same rule as the real engine's pages: the shell loads only file, http and https documents.
+        let protocol = '';
+        try {
+          protocol = new URL(target).protocol;
+        } catch {
+          // Not a URL.
+        }
+        if (!['file:', 'http:', 'https:'].includes(protocol)) {
+          return Promise.reject(Object.assign(new Error(`platform: only file, http and https pages are loaded, not ${target}`), { code: 'BAD_URL' }));
+        }
+        return load(target);
+      },
       reload() {
         record.reloads += 1;
         if (url) load(url).catch(() => undefined);
@@ -115,14 +129,14 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       off: (event, listener) => events.off(event, listener),
       emit: (event, ...args) => events.emit(event, ...args),
     };
-    return { page, destroy: () => void (destroyed = true) };
+    return { page, destroy: () => void (destroyed = true), navigate: load };
   }
 
   function create(options: WindowOptions): MemoryWindow {
     if (!host.isReady()) throw Object.assign(new Error('platform: windows can be created only after start'), { code: 'NOT_READY' });
     const id = nextId++;
     const events = createEmitter<WindowEvents>();
-    const { page, destroy: destroyPage } = createPage(id);
+    const { page, destroy: destroyPage, navigate } = createPage(id);
     let visible = options.show !== false;
     let maximized = false;
     let minimized = false;
@@ -273,6 +287,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
     windows.push(window);
     windowEvents.set(id, events);
     pages.set(page, page);
+    navigators.set(page, navigate);
     if (visible) focusThis();
     return window;
   }
@@ -303,7 +318,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       const event = createNavigationEvent(url, true);
       page.emit('will-navigate', event);
       if (event.defaultPrevented) return false;
-      await page.loadURL(url);
+      await navigators.get(page)!(url);
       return true;
     },
     crash(handle, details) {
