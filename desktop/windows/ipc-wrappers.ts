@@ -69,23 +69,3 @@ export function handleOneWay(ipc: IpcContext, channel: string, handler: Handler)
     }
   });
 }
-
-/** Field record used until the log module's `errorFields` is handed in: no message text, which may hold user data. */
-export function plainErrorFields(error: Error): LogFields {
-  const code = (error as { code?: unknown }).code;
-  return { errorName: error.name, errorCode: typeof code === 'string' ? code : undefined };
-}
-
-/** Writes «message key=value ...» to the console's error and warning levels, which the main log records. */
-export function consoleMainLog(): MainLog {
-  const line = (message: string, fields?: LogFields) => {
-    const pairs = Object.entries(fields ?? {})
-      .filter(([, value]) => value !== undefined && value !== null && value !== '')
-      .map(([key, value]) => `${key}=${/\s/.test(String(value)) ? JSON.stringify(String(value)) : String(value)}`);
-    return pairs.length ? `${message} ${pairs.join(' ')}` : message;
-  };
-  return {
-    error: (message, fields) => console.error(line(message, fields)),
-    warn: (message, fields) => console.warn(line(message, fields)),
-  };
-}

@@ -4,7 +4,9 @@ import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Rectangle, Runtime } from '../platform/port.ts';
 import type { MainState } from '../main-state.ts';
-import { consoleMainLog, plainErrorFields, type LogFields, type MainLog } from './ipc-wrappers.ts';
+import type { LogFields, MainLog } from './ipc-wrappers.ts';
+import { qivMainLog } from '../main-log.ts';
+import { errorFields } from '../src/shared/qiv-desktop-log.ts';
 import { DEFAULT_THEME } from './theme-registry.ts';
 import { createPreferenceReaders } from '../preferences.ts';
 
@@ -130,8 +132,8 @@ export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
     platform: options.platform ?? process.platform,
     homeDir: options.homeDir ?? homedir(),
     t: options.t ?? ((key) => key),
-    mainLog: options.mainLog ?? consoleMainLog(),
-    errorFields: options.errorFields ?? plainErrorFields,
+    mainLog: options.mainLog ?? qivMainLog,
+    errorFields: options.errorFields ?? ((error) => ({ ...errorFields(error) })),
     diagnostics: options.diagnostics ?? (() => {}),
     hooks: options.hooks ?? {},
     pages: { ...defaultPageDirs(options.state, env), ...options.pages },
