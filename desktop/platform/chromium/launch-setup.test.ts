@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { appDataFolder, hasDisplay } from '../index.ts';
 import { findChromium } from './find.ts';
 import { chromiumFlags } from './flags.ts';
+import { displaysFrom, parseColor } from './windows.ts';
 
 describe('engine command line', () => {
   it('is our own list: a pipe, no automation defaults, no sandbox only for root, headless flags only headless', () => {
@@ -59,5 +60,22 @@ describe('platform facts', () => {
       ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming'],
     ];
     for (const [platform, env, expected] of folders) assert.equal(appDataFolder(platform, env, '/h'), expected);
+  });
+});
+
+describe('window values for the engine', () => {
+  it('reads colours in the short, long and alpha forms and refuses others', () => {
+    assert.deepEqual(parseColor('#abc'), { r: 0xaa, g: 0xbb, b: 0xcc, a: 1 });
+    assert.deepEqual(parseColor('#BD0B0E'), { r: 0xbd, g: 0x0b, b: 0x0e, a: 1 });
+    assert.deepEqual(parseColor('#00000080'), { r: 0, g: 0, b: 0, a: 128 / 255 });
+    for (const bad of ['red', '#12', '#1234567', 'rgb(1,2,3)']) assert.throws(() => parseColor(bad), { code: 'BAD_COLOR' });
+  });
+
+  it('lists the primary screen first', () => {
+    const screen = (left: number, isPrimary: boolean) => ({ left, top: 0, width: 100, height: 50, availLeft: left, availTop: 10, availWidth: 100, availHeight: 40, devicePixelRatio: 2, isPrimary });
+    assert.deepEqual(displaysFrom([screen(100, false), screen(0, true)]), [
+      { id: 1, bounds: { x: 0, y: 0, width: 100, height: 50 }, workArea: { x: 0, y: 10, width: 100, height: 40 }, scaleFactor: 2 },
+      { id: 2, bounds: { x: 100, y: 0, width: 100, height: 50 }, workArea: { x: 100, y: 10, width: 100, height: 40 }, scaleFactor: 2 },
+    ]);
   });
 });
