@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { BOOTSTRAP, DEV_RUNTIME, SERVICE_DIR, alive, makeHome, readRecord, startService, until, waitForRecord, withTimeout } from '../test-support.ts';
@@ -20,6 +21,13 @@ describe('guardian arguments', () => {
       [['--supervise-server', '--parent-pid', '7', '--cwd', '/srv', '--', 'x', 3], /args must be strings/],
     ];
     for (const [argv, message] of cases) assert.throws(() => parseGuardianArgs(argv), message);
+  });
+
+  it('lists a process group the same way from /proc and from /bin/ps', { skip: process.platform !== 'linux' }, () => {
+    const ownGroup = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
+    const fromProc = groupMembers(ownGroup, 'linux');
+    assert.ok(fromProc?.includes(process.pid));
+    if (existsSync('/bin/ps')) assert.deepEqual(groupMembers(ownGroup, 'darwin')?.includes(process.pid), true);
   });
 });
 

@@ -1,9 +1,9 @@
 // Portable stand-in for the Windows guardian (qiv-win-sandbox.exe). Its contract: start the service in the given
 // folder, keep the service's whole process tree in one job, exit when the service has exited, end the tree when
 // "stop" arrives on standard input, and exit 125 when the tree cannot be confirmed gone. Here the job is the
-// service's own process group; members are read from /bin/ps so that unreaped zombies do not count as running.
+// service's own process group; its members are listed with their state so that unreaped zombies do not count.
 import { spawn, spawnSync } from 'node:child_process';
-import { fstatSync } from 'node:fs';
+import { fstatSync, readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseFaults } from '../faults.ts';
 
@@ -44,8 +44,35 @@ export function parseGuardianArgs(argv: readonly unknown[]): GuardianArgs {
   return { parentPid, cwd, executable, args: args as string[] };
 }
 
-/** Live (non-zombie) members of a process group; null when the lister fails, which never counts as "gone". */
-export function groupMembers(pgid: number): number[] | null {
+/** Live (non-zombie) members of a process group; null when they cannot be listed, which never counts as "gone".
+ * Linux reads /proc (a fresh system may have no /bin/ps); elsewhere /bin/ps lists them. */
+export function groupMembers(pgid: number, platform: NodeJS.Platform = process.platform): number[] | null {
+  return platform === 'linux' ? procGroupMembers(pgid) : psGroupMembers(pgid);
+}
+
+function procGroupMembers(pgid: number): number[] | null {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const members: number[] = [];
+  for (const name of entries) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // Ended while we looked.
+    }
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses, so read after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(name));
+  }
+  return members;
+}
+
+function psGroupMembers(pgid: number): number[] | null {
   const listed = spawnSync('/bin/ps', ['-A', '-o', 'pid=', '-o', 'pgid=', '-o', 'stat='], { encoding: 'utf8', timeout: 1000 });
   if (listed.status !== 0 || typeof listed.stdout !== 'string') return null;
   const members: number[] = [];
