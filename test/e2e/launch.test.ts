@@ -15,7 +15,8 @@ async function expectStarted(dataHome: string, launched: Launched): Promise<void
   await waitFor('marker "main-loaded"', () => markerStatus(dataHome) === 'main-loaded', launched);
   const events = readLines(join(launchDir(dataHome), 'launch.log')).map((line) => line.event);
   assert.ok(events.includes('bootstrap-loaded'), `launch.log: ${events.join(', ')}`);
-  // appReady is answered only for the main window's own page (the index page) in its main frame.
+  // The index page reports appReady once its bridge calls (service port and token) have answered; the report is
+  // recorded only for the main window's own page in its main frame.
   const ready = await waitFor('the index page\'s appReady', () => appReady(dataHome), launched);
   assert.equal((ready.details as { label?: string }).label, 'main');
 }
