@@ -72,6 +72,13 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
+const WINDOWS_CLOSE_TIMEOUT_MS = 5_000;
+
+function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([work.then(() => undefined, () => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
+}
+
 const HEADLESS_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, ...HEADLESS_SCREEN },
@@ -118,6 +125,11 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       const executablePath = findChromium({ env: facts.env, platform: facts.platform });
       if (headless) log(HEADLESS_LOG_LINE);
       const started = await launchEngine({ executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log });
+      if (ending) {
+        // The runtime was told to end while the engine was starting.
+        await started.close();
+        throw Object.assign(new Error('platform: the runtime ended while the web engine was starting'), { code: 'ENDED' });
+      }
       engine = started;
       started.context.on('close', () => {
         if (ending) return;
@@ -132,7 +144,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       const running = engine;
       engine = null;
       void (async () => {
-        await windows.destroyAll();
+        await bounded(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
         await running?.close();
         if (relaunchArgs) {
           const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
