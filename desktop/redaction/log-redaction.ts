@@ -4,6 +4,7 @@ import { secretMatcher } from './known-secrets.ts';
 import { secretVariants } from './encodings.ts';
 import { redactPaths } from './paths.ts';
 import { RULES } from './rule-table.ts';
+import { forgetTokenRuns } from './token-runs.ts';
 import { REDACTED, isPlaceholder } from './placeholders.ts';
 import { classifyKey } from './key-classifier.ts';
 
@@ -29,6 +30,7 @@ export function redactLogText(text: unknown, options: RedactOptions = {}): strin
   for (const rule of RULES) {
     if (rule.trigger(out)) out = rule.transform(out);
   }
+  forgetTokenRuns();
   return out;
 }
 

@@ -1,5 +1,5 @@
 // The ordered rule table of the log redaction: each rule runs only when its cheap trigger matches the text as the
-// rules before it left it.
+// rules before it left it. Case-insensitive triggers spell out their letter classes: the engine scans those faster.
 import { redactAuthHeader, redactAuthScheme, redactCookie, redactDataUri, redactPem, redactUrlCredentials,
   redactUrlEncodedKv, redactUrlPathToken, redactUrlQuery } from './rules-transport.ts';
 import { redactPrefixedSecret, vendorTriggered } from './rules-vendor.ts';
@@ -24,17 +24,17 @@ const labels = (re: RegExp) => (text: string) => HAN.test(text) && re.test(text)
 
 export const RULES: readonly Rule[] = [
   { name: 'pem', trigger: has('-----BEGIN'), transform: redactPem },
-  { name: 'data_uri', trigger: matches(/data:/i), transform: redactDataUri },
+  { name: 'data_uri', trigger: matches(/[dD][aA][tT][aA]:/), transform: redactDataUri },
   { name: 'url_credentials', trigger: has('://'), transform: redactUrlCredentials },
   { name: 'url_query', trigger: matches(/[?&;][A-Za-z0-9_-]+=/), transform: redactUrlQuery },
-  { name: 'url_encoded_kv', trigger: matches(/%3[AD]/i), transform: redactUrlEncodedKv },
+  { name: 'url_encoded_kv', trigger: matches(/%3[AaDd]/), transform: redactUrlEncodedKv },
   { name: 'url_path_token', trigger: has('://'), transform: redactUrlPathToken },
-  { name: 'auth_header', trigger: matches(/authori/i), transform: redactAuthHeader },
-  { name: 'auth_scheme', trigger: matches(/\b(?:Bearer|Basic|Bot)\s/), transform: redactAuthScheme },
-  { name: 'cookie', trigger: matches(/cookie/i), transform: redactCookie },
+  { name: 'auth_header', trigger: matches(/[aA][uU][tT][hH][oO][rR][iI]/), transform: redactAuthHeader },
+  { name: 'auth_scheme', trigger: (t) => (t.includes('Bearer') || t.includes('Basic') || t.includes('Bot')) && /\b(?:Bearer|Basic|Bot)\s/.test(t), transform: redactAuthScheme },
+  { name: 'cookie', trigger: matches(/[cC][oO][oO][kK][iI][eE]/), transform: redactCookie },
   { name: 'prefixed_secret', trigger: vendorTriggered, transform: redactPrefixedSecret },
   { name: 'kv', trigger: matches(/pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder/i), transform: redactKeyValues },
-  { name: 'otp_phrase', trigger: matches(/code|otp|passcode|pin/i), transform: redactOtpPhrase },
+  { name: 'otp_phrase', trigger: matches(/[cC][oO][dD][eE]|[oO][tT][pP]|[pP][iI][nN]/), transform: redactOtpPhrase },
   { name: 'cli_short_flag', trigger: matches(/mysql|login|sshpass|redis-cli/), transform: redactCliShortFlag },
   { name: 'curl_user', trigger: has('curl'), transform: redactCurlUser },
   { name: 'cli_flag', trigger: has('--'), transform: redactCliFlag },
@@ -49,7 +49,7 @@ export const RULES: readonly Rule[] = [
   { name: 'id_card', trigger: matches(LONG_DIGIT_RUN), transform: redactIdCard },
   { name: 'bank_card', trigger: matches(/[0-9０-９]{4}/), transform: redactBankCard },
   { name: 'phone', trigger: matches(/[1１][3-9３-９]/), transform: redactPhone },
-  { name: 'email', trigger: matches(/@|%40/), transform: redactEmail },
+  { name: 'email', trigger: (t) => t.includes('@') || t.includes('%40'), transform: redactEmail },
   { name: 'ssn', trigger: matches(/\d{3}-\d{2}-\d{4}/), transform: redactSsn },
   { name: 'hex_with_context', trigger: matches(/[0-9a-fA-F]{32}/), transform: redactHexWithContext },
   { name: 'high_entropy', trigger: matches(/[A-Za-z0-9+/_-]{24}/), transform: redactHighEntropy },

@@ -1,7 +1,8 @@
 // Rules for secrets recognised by their shape alone: long hexadecimal runs after a secret label, and standalone
-// high-entropy runs. Both are hand-written linear scans over maximal runs.
+// high-entropy runs. Both look only inside the long token runs of the text.
 import { REDACTED } from './placeholders.ts';
 import { looksLikeToken } from './token-classifier.ts';
+import { isTokenChar, longTokenRuns } from './token-runs.ts';
 
 function isWordChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
@@ -22,43 +23,34 @@ function hexContextIsSecret(text: string, runStart: number): boolean {
   return false;
 }
 
-// Character classes as lookup tables: these scans visit every character of every line.
-const HEX = new Uint8Array(128);
-const TOKEN = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const ch = String.fromCharCode(c);
-  if (/[0-9a-fA-F]/.test(ch)) HEX[c] = 1;
-  if (/[A-Za-z0-9+/_-]/.test(ch)) TOKEN[c] = 1;
+function isHex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }
 
+// Every qualifying hexadecimal run lies inside a long token run, so only those are searched.
 export function redactHexWithContext(text: string): string {
   const parts: string[] = [];
   let last = 0;
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || HEX[c] === 0) { i++; continue; }
-    let j = i + 1;
-    while (j < n) {
-      const d = text.charCodeAt(j);
-      if (d >= 128 || HEX[d] === 0) break;
-      j++;
+  const runs = longTokenRuns(text);
+  for (let r = 0; r < runs.length; r += 2) {
+    const runEnd = runs[r + 1];
+    if (runEnd - runs[r] < 32) continue;
+    let i = runs[r];
+    while (i < runEnd) {
+      if (!isHex(text.charCodeAt(i))) { i++; continue; }
+      let j = i + 1;
+      while (j < runEnd && isHex(text.charCodeAt(j))) j++;
+      if (j - i >= 32 && (i === 0 || !isWordChar(text.charCodeAt(i - 1))) && (j === text.length || !isWordChar(text.charCodeAt(j))) &&
+        hexContextIsSecret(text, i)) {
+        parts.push(text.slice(last, i), REDACTED);
+        last = j;
+      }
+      i = j;
     }
-    if (j - i >= 32 && (i === 0 || !isWordChar(text.charCodeAt(i - 1))) && (j === n || !isWordChar(text.charCodeAt(j))) &&
-      hexContextIsSecret(text, i)) {
-      parts.push(text.slice(last, i), REDACTED);
-      last = j;
-    }
-    i = j;
   }
   if (parts.length === 0) return text;
   parts.push(text.slice(last));
   return parts.join('');
-}
-
-function isTokenChar(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 47 || c === 95 || c === 45;
 }
 
 function isAlnum(c: number): boolean {
@@ -69,22 +61,12 @@ export function redactHighEntropy(text: string): string {
   const parts: string[] = [];
   let last = 0;
   const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || TOKEN[c] === 0) { i++; continue; }
-    let j = i + 1;
-    while (j < n) {
-      const d = text.charCodeAt(j);
-      if (d >= 128 || TOKEN[d] === 0) break;
-      j++;
-    }
-    const start = i;
-    i = j;
-    if (j - start < 24) continue;
+  const runs = longTokenRuns(text);
+  for (let r = 0; r < runs.length; r += 2) {
+    const start = runs[r];
+    const j = runs[r + 1];
     let end = j;
     while (end < n && end - j < 2 && text.charCodeAt(end) === 61) end++;
-    i = end;
     const prev = start === 0 ? 0 : text.charCodeAt(start - 1);
     const next = end < n ? text.charCodeAt(end) : 0;
     if (prev === 61 || prev === 46 || next === 61 || isTokenChar(next)) continue;

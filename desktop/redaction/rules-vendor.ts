@@ -1,5 +1,6 @@
 // Vendor-format API keys and tokens, recognised by their published prefixes and body lengths.
 import { REDACTED } from './placeholders.ts';
+import { longTokenRuns } from './token-runs.ts';
 
 function isLowerHex(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
@@ -13,29 +14,28 @@ function isWordChar(c: number): boolean {
   return isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-function isKeyChar(c: number): boolean {
-  return isWordChar(c) || c === 45;
-}
-
-/** Anchored at each full stop: 32 lower-case hexadecimal digits standing alone before it. */
+/** 32 lower-case hexadecimal digits standing alone right before a full stop: the tail of a long token run. */
 function hexDotPresent(text: string): boolean {
-  for (let at = text.indexOf('.', 32); at >= 0; at = text.indexOf('.', at + 1)) {
+  const runs = longTokenRuns(text);
+  for (let r = 0; r < runs.length; r += 2) {
+    const end = runs[r + 1];
+    if (end - runs[r] < 32 || text.charCodeAt(end) !== 46) continue;
     let k = 1;
-    while (k <= 32 && isLowerHex(text.charCodeAt(at - k))) k++;
-    if (k > 32 && (at - 33 < 0 || !isWordChar(text.charCodeAt(at - 33)))) return true;
+    while (k <= 32 && isLowerHex(text.charCodeAt(end - k))) k++;
+    if (k > 32 && (end - 33 < 0 || !isWordChar(text.charCodeAt(end - 33)))) return true;
   }
   return false;
 }
 
-/** Anchored at each colon: 5 or more digits before it and 34 key characters after it. */
+/** 5 or more digits, a colon, then a long token run (the 34 key characters of a bot token). */
 function botTokenPresent(text: string): boolean {
-  for (let at = text.indexOf(':', 5); at >= 0; at = text.indexOf(':', at + 1)) {
-    let k = 1;
-    while (k <= 5 && isDigit(text.charCodeAt(at - k))) k++;
-    if (k <= 5) continue;
-    let j = 1;
-    while (j <= 34 && isKeyChar(text.charCodeAt(at + j))) j++;
-    if (j > 34) return true;
+  const runs = longTokenRuns(text);
+  for (let r = 0; r < runs.length; r += 2) {
+    const start = runs[r];
+    if (runs[r + 1] - start < 34 || text.charCodeAt(start - 1) !== 58) continue;
+    let k = 2;
+    while (k <= 6 && isDigit(text.charCodeAt(start - k))) k++;
+    if (k > 6) return true;
   }
   return false;
 }

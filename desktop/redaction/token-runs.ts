@@ -1,0 +1,43 @@
+// Maximal runs of at least 24 token characters (ASCII letters, digits, + / _ -). Several rules look for long
+// credentials only inside such runs; the list of the last text scanned is kept, so rules that see the same text
+// (nothing was replaced between them) share one pass over it.
+const TOKEN = new Uint8Array(128);
+for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/_-') TOKEN[ch.charCodeAt(0)] = 1;
+
+export const MIN_RUN = 24;
+
+export function isTokenChar(c: number): boolean {
+  return c < 128 && TOKEN[c] === 1;
+}
+
+let lastText: string | undefined;
+let lastRuns: number[] = [];
+
+/** Start and end positions, flattened: [start0, end0, start1, end1, ...]. */
+export function longTokenRuns(text: string): number[] {
+  if (text === lastText) return lastRuns;
+  const runs: number[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || TOKEN[c] === 0) { i++; continue; }
+    let j = i + 1;
+    while (j < n) {
+      const d = text.charCodeAt(j);
+      if (d >= 128 || TOKEN[d] === 0) break;
+      j++;
+    }
+    if (j - i >= MIN_RUN) runs.push(i, j);
+    i = j;
+  }
+  lastText = text;
+  lastRuns = runs;
+  return runs;
+}
+
+/** Drops the kept list (and the text it belongs to) once a redaction is done. */
+export function forgetTokenRuns(): void {
+  lastText = undefined;
+  lastRuns = [];
+}
