@@ -114,7 +114,11 @@ export function trackDiagnostics(shell: WindowsShell, window: AppWindow, label: 
 
 /** Creates an app window: common options, the bridge, theme colours, lock-down and diagnostics. */
 export function createAppWindow(shell: WindowsShell, label: WindowLabel, options: WindowOptions, extra: { retry?: boolean; themeId?: unknown } = {}): AppWindow {
-  const window = createWindowWithRetry(shell, label, options, extra.retry ?? false);
+  // The theme's colour is given at creation too, so the window never flashes another colour before the page paints.
+  const withColour = extra.themeId !== undefined && options.backgroundColor === undefined
+    ? { ...options, backgroundColor: themeBackgroundColor(extra.themeId, shell.prefersDark()) }
+    : options;
+  const window = createWindowWithRetry(shell, label, withColour, extra.retry ?? false);
   lockNavigation(shell, window);
   trackDiagnostics(shell, window, label);
   if (extra.themeId !== undefined) applyWindowColours(shell, window, extra.themeId);

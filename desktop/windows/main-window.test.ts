@@ -36,6 +36,7 @@ test('launch: splash, then the main window on index after appReady; the splash c
   assert.match(main.page.getURL(), /\/shells\/index\.html$/);
   assert.equal(main.isVisible(), false);
   assert.equal(main.backgroundColor, '#FAF8F6');
+  assert.equal(main.options.backgroundColor, '#FAF8F6', 'the colour is there from the first moment');
   assert.deepEqual([main.getBounds().width, main.getBounds().height, main.options.x], [1280, 800, undefined]);
 
   const { control } = f.runtime;

@@ -84,7 +84,7 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
     options = { ...base, width, height, ...position, minWidth: MAIN_MIN_WIDTH, minHeight: MAIN_MIN_HEIGHT };
   }
 
-  const window = createAppWindow(shell, 'main', options, { retry: true });
+  const window = createAppWindow(shell, 'main', options, { retry: true, ...(welcome ? {} : { themeId: DEFAULT_THEME }) });
   state.windows.main = window;
   const page = window.page;
 
@@ -94,7 +94,6 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
     shell.hooks.mainFrameNavigation?.('start', url);
   });
   page.on('did-navigate', (url) => shell.hooks.mainFrameNavigation?.('commit', url));
-  if (!welcome) applyWindowColours(shell, window, DEFAULT_THEME);
   shell.hooks.mainWindowCreated?.(window);
   if (saved?.isMaximized && !welcome) window.maximize();
 
