@@ -7,6 +7,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { bridgeScriptPath } from '../../desktop/windows/app-window.ts';
 import { makeHome, startService, waitForRecord } from '../../service/test-support.ts';
+import { buildRendererRoot } from '../../renderer/build.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const INDEX = pathToFileURL(new URL('../../renderer/index.html', import.meta.url).pathname).href;
 const WAIT = { timeout: 15_000 };
@@ -29,11 +33,11 @@ function transportStub(port: number | null, token: string | null): string {
   })();`;
 }
 
-async function openIndex(browser: Browser, port: number | null, token: string | null): Promise<Page> {
+async function openIndex(browser: Browser, port: number | null, token: string | null, url = INDEX): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript(transportStub(port, token));
   await page.addInitScript({ path: bridgeScriptPath() });
-  await page.goto(INDEX);
+  await page.goto(url);
   return page;
 }
 
@@ -75,4 +79,13 @@ test('the main page chats with the echo agent and reports ready', { timeout: 60_
   const offline = await openIndex(browser, null, null);
   await offline.locator('#status', { hasText: 'The service is not running' }).waitFor(WAIT);
   assert.equal(await offline.isDisabled('#send'), true);
+
+  // The page build (what a content train carries) works the same.
+  const built = mkdtempSync(join(tmpdir(), 'qiv-index-build-'));
+  t.after(() => rmSync(built, { recursive: true, force: true }));
+  await buildRendererRoot(built);
+  const fromBuild = await openIndex(browser, Number(record.port), String(record.token), pathToFileURL(join(built, 'index.html')).href);
+  await fromBuild.fill('#message', 'from the build');
+  await fromBuild.click('#send');
+  await fromBuild.locator('.bubble.agent', { hasText: 'echo: from the build' }).waitFor(WAIT);
 });
