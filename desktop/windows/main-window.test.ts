@@ -104,6 +104,12 @@ test('geometry: restored from the saved state, saved 500 ms after a move, off-sc
   await settle();
   assert.deepEqual(JSON.parse(readFileSync(windowStatePath(f.state.dataHome), 'utf8')), { x: 150, y: 90, width: 1100, height: 720, isMaximized: false });
 
+  main.setBounds({ x: 170 });
+  f.state.quitting = true;
+  main.close();
+  await settle();
+  assert.equal(JSON.parse(readFileSync(windowStatePath(f.state.dataHome), 'utf8')).x, 170, 'a pending save is written on quit');
+
   const off = await setup({}, { x: 5000, y: 4000, width: 1000, height: 700, isMaximized: true });
   t.after(() => off.dispose());
   const again = createMainWindow(off.shell);

@@ -146,7 +146,14 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
   };
 
   window.on('close', (event) => {
-    if (state.quitting || state.shellUpdateInstalling || shell.forcedQuit) return;
+    if (state.quitting || state.shellUpdateInstalling || shell.forcedQuit) {
+      // A move just before quitting is still remembered.
+      if (shell.timers.has('main-state-save')) {
+        cancelTimer(shell, 'main-state-save');
+        void writer.save(currentState(window));
+      }
+      return;
+    }
     event.preventDefault();
     if (shell.leavingFullScreen) return;
     if (shell.platform === 'darwin' && window.isFullScreen()) {
