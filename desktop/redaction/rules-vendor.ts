@@ -42,8 +42,8 @@ function botTokenPresent(text: string): boolean {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-// Each form with the literal texts one of which it must contain; a form runs only when one is present, so ordinary
-// text costs a few substring searches instead of a many-way alternation at every position.
+// Each form with the literal prefixes one of which it starts with (found by one alternation of plain literals, which
+// the engine scans quickly), or, for the three forms without a prefix, a cheap test of their shape.
 const FORMS: [triggers: string[] | RegExp | ((text: string) => boolean), body: string][] = [
   [['sk-ant-'], 'sk-ant-[A-Za-z0-9_-]{20,}'],
   [['sk-proj-', 'sk-svcacct-', 'sk-admin-'], 'sk-(?:proj|svcacct|admin)-[A-Za-z0-9_-]{20,}'],
@@ -84,12 +84,9 @@ const COMPILED = FORMS.map(([triggers, body]) => ({
 }));
 
 const escape = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const LITERAL_OWNER = new Map<string, number[]>();
-COMPILED.forEach((form, index) => {
-  for (const literal of form.literals) LITERAL_OWNER.set(literal, [...(LITERAL_OWNER.get(literal) ?? []), index]);
-});
+const LITERALS = [...new Set(COMPILED.flatMap((form) => form.literals))].sort((x, y) => y.length - x.length);
 // One alternation of plain literals at word starts: the regex engine scans it far faster than many searches.
-const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${[...LITERAL_OWNER.keys()].sort((x, y) => y.length - x.length).map(escape).join('|')})`, 'g');
+const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${LITERALS.map(escape).join('|')})`, 'g');
 
 export function vendorTriggered(text: string): boolean {
   LITERALS_RE.lastIndex = 0;
