@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMemoryRuntime } from '../platform/memory/index.ts';
+import { recordWindowLifecycle } from './window-lifecycle.ts';
+
+test('window events are recorded with the window state and console descriptions', async () => {
+  const runtime = createMemoryRuntime();
+  await runtime.app.start();
+  const events: [string, Record<string, unknown>][] = [];
+  const log = { append: async (event: unknown, details?: unknown) => { events.push([String(event), details as Record<string, unknown>]); return true; } };
+  const window = runtime.windows.create({ show: true });
+  recordWindowLifecycle(window, 'main', log);
+  recordWindowLifecycle(runtime.windows.create({}), 'quick-chat', log);
+  await window.page.loadURL('file:///app/index.html');
+  runtime.control.failNextLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+  await window.page.loadURL('file:///app/other.html').catch(() => undefined);
+  runtime.control.console(window, { level: 'error', message: '[desktop] boom "secret words"', line: 4, sourceId: 'file:///app/main.js', frameUrl: window.page.getURL() });
+  runtime.control.console(window, { level: 'error', message: 'from a frame', line: 1, sourceId: 'x', frameUrl: 'https://ads.example/' });
+  runtime.control.crash(window, { reason: 'oom', exitCode: 9 });
+  window.destroy();
+  const names = events.map(([name]) => name);
+  assert.deepEqual(names.filter((n) => n !== 'did-fail-load'), ['window-created', 'dom-ready', 'did-finish-load', 'console-message', 'render-process-gone', 'window-closed']);
+  assert.deepEqual(events[0][1], { label: 'main', id: window.id });
+  assert.deepEqual(events[1][1], { label: 'main', id: window.id, url: 'file:///app/index.html', visible: true });
+  const failed = events.find(([n]) => n === 'did-fail-load')?.[1];
+  assert.deepEqual({ ...failed, url: undefined }, { label: 'main', id: window.id, url: undefined, visible: true, errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: 'file:///app/other.html', isMainFrame: true });
+  const consoleEvent = events.find(([n]) => n === 'console-message')?.[1];
+  assert.equal(consoleEvent?.tag, 'desktop');
+  assert.equal(consoleEvent?.level, 3);
+  assert.equal(consoleEvent?.source, 'main.js');
+  assert.ok(!JSON.stringify(consoleEvent).includes('secret'));
+  assert.deepEqual(events.find(([n]) => n === 'render-process-gone')?.[1].details, { reason: 'oom', exitCode: 9 });
+});
