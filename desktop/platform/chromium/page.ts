@@ -235,7 +235,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     });
 
     // Listeners first, then the protocol domains, so that no event in between is lost.
-    await Promise.all([
+    await allSettled([
       scripts,
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       cdp.send('Page.enable').then(async () => {
@@ -394,6 +394,16 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
   };
   return page;
+}
+
+/**
+ * Waits for every step and then fails with the first failure: nothing may still be in flight when a caller closes
+ * the page after a failure (the engine library cannot take that).
+ */
+export async function allSettled(steps: Array<Promise<unknown> | undefined>): Promise<void> {
+  const results = await Promise.allSettled(steps);
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Reads the local path of the file object the main frame holds under `key` (the engine knows it, the page not). */

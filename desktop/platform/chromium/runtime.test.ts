@@ -115,7 +115,7 @@ describe('chromium runtime', () => {
     window.on('ready-to-show', () => seen.push('ready-to-show'));
     await window.page.loadURL(appUrl + 'index.html');
     const raw = await rawPage(window);
-    assert.equal(await raw.evaluate(() => (window as unknown as { bridgeFirst: boolean }).bridgeFirst), true);
+    assert.equal(await raw.evaluate(() => (globalThis as unknown as { bridgeFirst: boolean }).bridgeFirst), true);
     assert.equal(await raw.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
     const bytes = await raw.evaluate(() => (globalThis as any).qiv.echo(new Uint8Array([1, 2, 3])).then((v: Uint8Array) => Array.from(v)));
     assert.deepEqual(bytes, [1, 2, 3]);
@@ -146,7 +146,7 @@ describe('chromium runtime', () => {
     assert.equal(pageError?.level, 'error');
     assert.equal(pageError?.frameUrl, appUrl + 'framed.html');
     const raw = await rawPage(window);
-    const outcome = await raw.evaluate(() => (window as any).frameOutcome);
+    const outcome = await raw.evaluate(() => (globalThis as any).frameOutcome);
     assert.match(outcome, /^no transport, refused .*not a trusted page/);
 
     for (const away of ['data:text/html,<p>away</p>', `${foreignOrigin}/away.html`]) {
@@ -231,6 +231,30 @@ describe('chromium runtime', () => {
     assert.equal(await second.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
     assert.equal(gone.isDestroyed(), true);
     kept.destroy();
+  });
+
+  it('lets a page open a window only when new-window is not prevented', async () => {
+    const opener = runtime.windows.create({ show: false });
+    await opener.page.loadURL(appUrl + 'index.html');
+    const asked: string[] = [];
+    opener.page.on('new-window', (event) => {
+      asked.push(event.url);
+      if (event.url.includes('blocked')) event.preventDefault();
+    });
+    const raw = await rawPage(opener);
+    const before = runtime.windows.all().length;
+    const closedPopup = raw.waitForEvent('popup', { timeout: 15000 }).then((popup) => popup.waitForEvent('close', { timeout: 15000 }));
+    await raw.evaluate((url) => void globalThis.open(url, '_blank', 'popup'), appUrl + 'index.html?blocked');
+    await closedPopup;
+    assert.equal(runtime.windows.all().length, before);
+    await raw.evaluate((url) => void globalThis.open(url, '_blank', 'popup'), appUrl + 'index.html?allowed');
+    const allowed = () => runtime.windows.all().find((candidate) => candidate !== opener && candidate.page.getURL().includes('allowed'));
+    for (let i = 0; i < 400 && !allowed(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    const opened = allowed();
+    assert.ok(opened, 'the allowed window');
+    assert.deepEqual(asked, [appUrl + 'index.html?blocked', appUrl + 'index.html?allowed']);
+    opened.destroy();
+    opener.destroy();
   });
 
   it('sets and reads window bounds through the engine', async () => {
@@ -364,7 +388,7 @@ describe('chromium runtime in its own process', () => {
       assert.deepEqual(handed, { argv: ['qiv', '--second'], workingDirectory: '/tmp', additionalData: { from: 'second' } });
 
       child.kill('SIGTERM');
-      assert.equal(await exited, 0);
+      assert.equal(await exited, 0, errors);
       const order = output.split('\n').filter((line) => /^(quit-signal|before-quit|close|will-quit|quit) /.test(line + ' '));
       assert.deepEqual(order, ['quit-signal "SIGTERM"', 'before-quit null', 'close', 'will-quit null', 'quit 0']);
     } finally {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
 import type { AppWindow, Display, PageHandle, Rectangle, WindowEvents, WindowOptions, WindowsPort } from '../port.ts';
-import { createChromiumPage, newWindowEvent, type ChromiumPage } from './page.ts';
+import { allSettled, createChromiumPage, newWindowEvent, type ChromiumPage } from './page.ts';
 import { WINDOW_BINDING, windowScript } from './window-script.ts';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -90,6 +90,11 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
   let nextId = 1;
   const windows: ChromiumWindow[] = [];
   const emitters = new Map<number, Emitter<WindowEvents>>();
+  /**
+   * Pages whose engine page may still be opening or closing, destroyed windows' included: the engine must not
+   * be stopped under a page that is still being set up.
+   */
+  const unsettled = new Set<ChromiumPage>();
   let focusedId: number | null = null;
 
   function setFocused(id: number | null): void {
@@ -105,6 +110,7 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     const events = createEmitter<WindowEvents>();
     const bridgeScript = options.bridgeScript ? readBridgeScript(options.bridgeScript) : null;
     const page = createChromiumPage(id, opened, { router: host.router, windowOf, popup, openPage: host.openPage, log: host.log }, bridgeScript);
+    unsettled.add(page);
     let visible = options.show !== false;
     let maximized = false;
     let minimized = false;
@@ -192,7 +198,7 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         const answer = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
         if (answer?.screenInfos.length) host.displaysChanged(displaysFrom(answer.screenInfos));
       };
-      await Promise.all([
+      await allSettled([
         reporter(),
         placement(),
         screens(),
@@ -230,7 +236,10 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       windows.splice(windows.indexOf(window), 1);
       emitters.delete(id);
       if (focusedId === id) focusedId = null;
-      page.attached.then(({ raw }) => raw.close({ runBeforeUnload: false })).catch(() => undefined);
+      page.attached
+        .then(({ raw }) => raw.close({ runBeforeUnload: false }))
+        .catch(() => undefined)
+        .finally(() => unsettled.delete(page));
       events.emit('closed');
       if (windows.length === 0 && !host.isQuitting()) host.allClosed();
     }
@@ -369,9 +378,8 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     fromPage: windowOf,
     focused: () => windows.find((window) => window.id === focusedId) ?? null,
     async destroyAll() {
-      const closing = windows.map((window) => window.page.attached.then(({ raw }) => raw.close({ runBeforeUnload: false })).catch(() => undefined));
       for (const window of [...windows]) window.destroy();
-      await Promise.all(closing);
+      await Promise.all([...unsettled].map((page) => page.attached.then(({ raw }) => raw.close({ runBeforeUnload: false })).catch(() => undefined)));
     },
   };
 }
