@@ -87,9 +87,12 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   const foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
 
+  // The probe's folder dialog is answered from a script, so a windowed run does not wait for a person.
+  const dialogScript = join(root, 'dialogs.json');
+  writeFileSync(dialogScript, JSON.stringify([{ canceled: true }]));
   const facts = {
     ...processFacts(),
-    env: { ...process.env, PATH: `${stubs}:${process.env.PATH ?? ''}` },
+    env: { ...process.env, PATH: `${stubs}:${process.env.PATH ?? ''}`, QIV_DIALOG_SCRIPT: dialogScript },
     exit: () => {},
     onSignal: () => {},
   };
