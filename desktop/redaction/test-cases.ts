@@ -22,4 +22,12 @@ export const UNTOUCHED: readonly string[] = [
   'max_tokens: 4096 token: 42 prompt_tokens=128',
   'path src/components/chat-message-list/index-renderer.tsx',
   'see https://example.com/docs/getting-started#install',
+  'ts=1703311200000 order 2024122300012345 ip 192.168.1.100 port 8080',
+  '服务器地址：10.0.0.1:8080',
+  '订单号 20241223000123 金额 1999.00 元',
+  '请在设置中修改主题，然后重启应用。',
+  'at 2026-12-23 06:00:00.123 pid 48213 version 13.8.1',
+  'sha1 da39a3ee5e6b4b0d3255bfef95601890afd80709',
+  'file report-2024-12-23.pdf (12345678 bytes)',
+  'name: Alice, token count 12345',
 ];
