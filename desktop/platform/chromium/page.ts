@@ -68,9 +68,9 @@ export interface ChromiumPage extends PageHandle {
   isRetired(raw: Page): boolean;
   /**
    * The engine closed `raw` though the window lives on (its close was prevented): a fresh engine page takes its
-   * place and shows the last document again.
+   * place and shows the last document again. Rejects when no fresh engine page can be had.
    */
-  revive(raw: Page): void;
+  revive(raw: Page): Promise<void>;
   /** Runs for every engine page this page gets (the first one and each replacement). */
   onAttached(listener: (engine: EnginePage) => Promise<void>): void;
   /** Fires a page event as the engine reported it. */
@@ -308,12 +308,11 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
     onAttached: (listener) => void attachListeners.push(listener),
     isRetired: (engine) => retired.has(engine),
-    revive(engine) {
+    async revive(engine) {
       if (destroyed || retired.has(engine)) return;
       const url = lastUrl;
-      replace(engine)
-        .then(() => (url ? page.loadURL(url) : undefined))
-        .catch((error: Error) => host.log(`[platform] reopening a closed window failed: ${error.message.split('\n')[0]}`));
+      await replace(engine);
+      if (url) page.loadURL(url).catch((error: Error) => host.log(`[platform] reloading a reopened window failed: ${error.message.split('\n')[0]}`));
     },
     getURL: () => (destroyed || !raw ? '' : crashed ? lastUrl : raw.mainFrame().url()),
     async loadURL(url) {

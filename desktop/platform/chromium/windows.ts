@@ -175,8 +175,12 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         if (destroyed || page.isRetired(raw) || ending()) return;
         const event = createPreventableEvent();
         events.emit('close', event);
-        if (event.defaultPrevented) page.revive(raw);
-        else finish();
+        if (!event.defaultPrevented) return finish();
+        page.revive(raw).catch((error: Error) => {
+          // Without an engine window the window cannot live on.
+          host.log(`[platform] window ${id} could not be reopened: ${error.message.split('\n')[0]}`);
+          finish();
+        });
       });
       const reporter = async () => {
         if (host.headless) return;
