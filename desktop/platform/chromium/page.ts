@@ -173,7 +173,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
         host.router.receive(call);
         return undefined;
       }
-      return host.router.invoke(call).then(toPageValue);
+      return host.router.invoke(call).then((value) => toPageValue(value));
     }).then(async () => {
       await engine.addInitScript({ content: transportScript() });
       if (bridgeScript !== null) await engine.addInitScript({ content: bridgeScript });
@@ -422,10 +422,17 @@ function withoutHash(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
-/** Buffers cross to the page as byte arrays (the engine would otherwise see a plain object). */
-function toPageValue(value: unknown): unknown {
+const MAX_VALUE_DEPTH = 32;
+
+/** Buffers cross to the page as byte arrays (the engine would otherwise see a plain object), nested ones too. */
+export function toPageValue(value: unknown, depth = 0): unknown {
   if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-  return value;
+  if (depth >= MAX_VALUE_DEPTH || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.some((item) => typeof item === 'object' && item !== null) ? value.map((item) => toPageValue(item, depth + 1)) : value;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const entries = Object.entries(value);
+  if (!entries.some(([, item]) => typeof item === 'object' && item !== null)) return value;
+  return Object.fromEntries(entries.map(([key, item]) => [key, toPageValue(item, depth + 1)]));
 }
 
 /** Whether a `window.open` may go ahead; a prevented one is closed before it loads anything of ours. */

@@ -78,6 +78,7 @@ before(async () => {
     return runtime.app.getVersion();
   });
   runtime.bridge.handle('echo', (_caller, value) => value);
+  runtime.bridge.handle('bytes', () => ({ picture: Buffer.from([7, 8]), list: [Buffer.from([9])] }));
   await runtime.app.start();
 });
 
@@ -119,6 +120,11 @@ describe('chromium runtime', () => {
     assert.equal(await raw.evaluate(() => (globalThis as any).qiv.version()), '9.8.7');
     const bytes = await raw.evaluate(() => (globalThis as any).qiv.echo(new Uint8Array([1, 2, 3])).then((v: Uint8Array) => Array.from(v)));
     assert.deepEqual(bytes, [1, 2, 3]);
+    const nested = await raw.evaluate(async () => {
+      const value = await (globalThis as any).__qivTransport.invoke('bytes');
+      return [value.picture instanceof Uint8Array, Array.from(value.picture), Array.from(value.list[0])];
+    });
+    assert.deepEqual(nested, [true, [7, 8], [9]]);
     const chosen = join(appDir, 'chosen file.txt');
     writeFileSync(chosen, 'x');
     await raw.setContent('<input type="file" id="pick">');
