@@ -5,6 +5,7 @@ import { secretVariants } from './encodings.ts';
 import { redactPaths } from './paths.ts';
 import { RULES } from './rule-table.ts';
 import { forgetTokenRuns } from './token-runs.ts';
+import { forgetLabelGroups } from './label-presence.ts';
 import { REDACTED, isPlaceholder } from './placeholders.ts';
 import { classifyKey } from './key-classifier.ts';
 
@@ -31,6 +32,7 @@ export function redactLogText(text: unknown, options: RedactOptions = {}): strin
     if (rule.trigger(out)) out = rule.transform(out);
   }
   forgetTokenRuns();
+  forgetLabelGroups();
   return out;
 }
 

@@ -9,18 +9,18 @@ import { redactCnSecretLabel, redactEnLabelCnSep } from './rules-labels.ts';
 import { redactBankCard, redactCnAddress, redactCnAddressLabel, redactCnCardLabel, redactCnIdLabel, redactCnNameLabel,
   redactCnPhoneLabel, redactEmail, redactIdCard, redactPhone, redactSsn } from './rules-personal.ts';
 import { redactHexWithContext, redactHighEntropy } from './rules-entropy.ts';
+import { labelGroupsIn } from './label-presence.ts';
 
 export interface Rule { name: string; trigger: (text: string) => boolean; transform: (text: string) => string }
 
 const has = (needle: string) => (text: string) => text.includes(needle);
 const matches = (re: RegExp) => (text: string) => re.test(text);
-const HAN = /[\u4e00-\u9fa5]/;
 
 // Resident ID numbers have at least 15 digits; most log lines hold no such run.
 const LONG_DIGIT_RUN = /(?<![0-9０-９])[0-9０-９](?: ?[0-9０-９]){14}/;
 
-/** A CJK ideograph and one of the labels the rule starts with. */
-const labels = (re: RegExp) => (text: string) => HAN.test(text) && re.test(text);
+/** One of the labels the rule starts with (all hold a CJK ideograph). */
+const labels = (group: string) => (text: string) => labelGroupsIn(text).has(group);
 
 export const RULES: readonly Rule[] = [
   { name: 'pem', trigger: has('-----BEGIN'), transform: redactPem },
@@ -39,13 +39,13 @@ export const RULES: readonly Rule[] = [
   { name: 'curl_user', trigger: has('curl'), transform: redactCurlUser },
   { name: 'cli_flag', trigger: has('--'), transform: redactCliFlag },
   { name: 'netrc', trigger: has('password'), transform: redactNetrc },
-  { name: 'cn_secret_label', trigger: labels(/密码|口令|密钥|秘钥|私钥|令牌|授权码|验证码|校验码|动态码|安全码|提取码|激活码|PIN码|pin码/), transform: redactCnSecretLabel },
+  { name: 'cn_secret_label', trigger: labels('cn_secret_label'), transform: redactCnSecretLabel },
   { name: 'en_label_cn_sep', trigger: matches(/[是为：]/), transform: redactEnLabelCnSep },
-  { name: 'cn_name_label', trigger: labels(/姓名|联系人|收件人|收货人|持卡人|户名|监护人/), transform: redactCnNameLabel },
-  { name: 'cn_address_label', trigger: labels(/住址|地址|家住/), transform: redactCnAddressLabel },
-  { name: 'cn_phone_label', trigger: labels(/电话|座机|固话|手机|联系方式/), transform: redactCnPhoneLabel },
-  { name: 'cn_card_label', trigger: labels(/银行卡|卡号|借记卡|信用卡|账号|账户/), transform: redactCnCardLabel },
-  { name: 'cn_id_label', trigger: labels(/身份证|证件号/), transform: redactCnIdLabel },
+  { name: 'cn_name_label', trigger: labels('cn_name_label'), transform: redactCnNameLabel },
+  { name: 'cn_address_label', trigger: labels('cn_address_label'), transform: redactCnAddressLabel },
+  { name: 'cn_phone_label', trigger: labels('cn_phone_label'), transform: redactCnPhoneLabel },
+  { name: 'cn_card_label', trigger: labels('cn_card_label'), transform: redactCnCardLabel },
+  { name: 'cn_id_label', trigger: labels('cn_id_label'), transform: redactCnIdLabel },
   { name: 'id_card', trigger: matches(LONG_DIGIT_RUN), transform: redactIdCard },
   { name: 'bank_card', trigger: matches(/[0-9０-９]{4}/), transform: redactBankCard },
   { name: 'phone', trigger: matches(/[1１][3-9３-９]/), transform: redactPhone },
