@@ -362,7 +362,7 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
             const fn = (globalThis as unknown as Record<string, unknown>)[deliver as string];
             if (typeof fn === 'function') fn(expected, name, values);
           },
-          [DELIVER_FUNCTION, url, channel, args] as unknown[],
+          [DELIVER_FUNCTION, url, channel, toPageValue(args)] as unknown[],
         )
         .catch((error: Error) => {
           if (!destroyed) host.log(`[platform] push ${channel} failed: ${error.message.split('\n')[0]}`);
