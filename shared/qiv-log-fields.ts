@@ -161,14 +161,24 @@ const FIXED_TERMINATOR: Record<string, string> = { input_value: ', input_type=',
 export function maskCarriers(text: string): string {
   let out = '';
   let last = 0;
+  // The next occurrence of each fixed terminator and of a line feed, kept while it still lies ahead, so many
+  // carriers on one long line do not search the rest of the text again each.
+  const next = new Map<string, number>();
+  const find = (needle: string, from: number): number => {
+    const known = next.get(needle);
+    if (known !== undefined && (known < 0 || known >= from)) return known;
+    const at = text.indexOf(needle, from);
+    next.set(needle, at);
+    return at;
+  };
   CARRIER_RE.lastIndex = 0;
   for (let m = CARRIER_RE.exec(text); m; m = CARRIER_RE.exec(text)) {
     const start = m.index + m[0].length;
     let end = -1;
     const fixed = FIXED_TERMINATOR[m[1]];
     if (fixed) {
-      const at = text.indexOf(fixed, start);
-      const lf = text.indexOf('\n', start);
+      const at = find(fixed, start);
+      const lf = find('\n', start);
       if (at >= 0 && (lf < 0 || at < lf)) end = at;
     }
     if (end < 0) {

@@ -34,7 +34,7 @@ interface KeyMatch { start: number; key: string; quoted: boolean }
 /** Finds the key that ends before the separator at `sep`, or nothing. */
 function keyBefore(text: string, sep: number): KeyMatch | undefined {
   let j = sep;
-  while (j > 0 && isSpace(text.charCodeAt(j - 1)) && sep - j < 64) j--;
+  while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
   if (j > 0 && (text[j - 1] === '"' || text[j - 1] === "'")) j--;
   let b = 0;
   while (j > 0 && text.charCodeAt(j - 1) === 92 && b < 16) { j--; b++; }
