@@ -154,6 +154,7 @@ describe('macOS service paths', { concurrency: true }, () => {
     const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'service/bootstrap.ts')], {
       env: { ...process.env, QIV_HOME: home, QIV_ROOT: SOURCE_ROOT, QIV_DESKTOP_PROFILE: 'release' }, stdio: 'ignore', detached: true,
     });
+    child.unref();
     t.after(() => killTree(child.pid));
     await waitUntil(async () => (await recordPid(home)) === child.pid, 20000);
     const h = await macHarness(t, '', {}, { home, port });
@@ -167,7 +168,7 @@ describe('macOS service paths', { concurrency: true }, () => {
   test('a crash restarts once in a new round; a second crash ends in the failure dialog and a quit', async (t) => {
     const shown: Error[] = [];
     let h!: MacHarness;
-    h = await macHarness(t, 'crash-after-ready=1,2', {
+    h = await macHarness(t, '', {
       reloadMainPage: () => { reportReady(h.state.startupRound as StartupRound); },
       showLaunchFailure: async (error) => { shown.push(error); return 'quit'; },
     });
@@ -176,12 +177,14 @@ describe('macOS service paths', { concurrency: true }, () => {
     await h.service.start();
     reportReady(first);
     h.service.watch();
-    await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
+    h.state.ownedServiceChild?.kill('SIGKILL');
+    await waitUntil(() => h.state.startupRound !== first && (h.state.startupRound as StartupRound).snapshot().phase === 'ready', 30000);
     assert.equal(h.state.crashRestarts, 1);
-    assert.notEqual(h.state.startupRound, first, 'the restart ran in a new round');
+    h.state.ownedServiceChild?.kill('SIGKILL');
+    await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
     assert.equal(shown.length, 1);
     assert.equal((shown[0] as Error & { code?: string }).code, 'SERVER_CRASHED');
-    assert.equal(shown[0].message, 'Qiv service stopped after startup (退出码 70)');
+    assert.equal(shown[0].message, 'Qiv service stopped after startup (信号 SIGKILL)');
     assert.ok(h.events.some(([event, fields]) => event === 'qiv-server-crashed' && fields.restartFailed === false));
   });
 });

@@ -7,6 +7,7 @@ import { bundleServiceRoot } from '../../service/bundle.ts';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createMainState, type MainState } from '../main-state.ts';
+import type { AppWindow } from '../platform/port.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
 import { createStringTable, LOCALES_DIR } from '../strings.ts';
 import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
@@ -186,16 +187,37 @@ describe('service life cycle', { concurrency: true }, () => {
   });
 
   test('a crash is restarted once and pushed to the windows; a second crash shows the box', async (t) => {
-    const h = await harness(t, 'crash-after-ready=1,2');
+    const h = await harness(t);
+    const pushed: unknown[][] = [];
+    h.state.windows.main = { isDestroyed: () => false, page: { send: (...args: unknown[]) => pushed.push(args) } } as unknown as AppWindow;
     await h.service.start();
     h.service.watch();
     const first = h.state.ownedServiceChild as ChildProcess;
-    await waitUntil(() => h.state.crashRestarts === 1 && h.state.ownedServiceChild !== null && h.state.ownedServiceChild !== first, 20000);
-    assert.ok(h.lines.includes('[desktop] Server 意外退出 (退出码 70)'));
+    first.kill('SIGKILL');
     await waitUntil(() => h.lines.includes('[desktop] Server 重启成功'), 20000);
+    assert.ok(h.lines.includes('[desktop] Server 意外退出 (信号 SIGKILL)'));
+    assert.equal(h.state.crashRestarts, 1);
+    const second = h.state.ownedServiceChild as ChildProcess;
+    assert.notEqual(second, first);
+    assert.deepEqual(pushed, [['onServerRestarted', { port: h.port, token: h.state.serviceToken }]]);
+    assert.equal((await serverInfo(h.home))?.pid, second.pid);
+    second.kill('SIGKILL');
     await waitUntil(() => h.runtime.control.dialogs.some((d) => d.kind === 'errorBox'), 20000);
     const box = h.runtime.control.dialogs.find((d) => d.kind === 'errorBox');
-    assert.deepEqual(box?.options, { title: 'Qiv Server', content: 'Qiv v0.1.0\n\nServer crashed multiple times (退出码 70).\n\nPlease restart the application.' });
+    assert.deepEqual(box?.options, { title: 'Qiv Server', content: 'Qiv v0.1.0\n\nServer crashed multiple times (信号 SIGKILL).\n\nPlease restart the application.' });
+  });
+
+  test('a service exit during a content update or a quit is not a crash', async (t) => {
+    const h = await harness(t);
+    await h.service.start();
+    h.service.watch();
+    h.state.applyNowRunning = true;
+    const child = h.state.ownedServiceChild as ChildProcess;
+    child.kill('SIGKILL');
+    await waitGone(child.pid as number);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(h.state.crashRestarts, 0);
+    assert.ok(!h.lines.some((line) => line.includes('意外退出')));
   });
 
   test('a quit with running work asks; cancelling keeps the app, confirming quits', async (t) => {
@@ -334,7 +356,7 @@ describe('service life cycle', { concurrency: true }, () => {
     const foreign = await harness(t, '', { waits: { reuseMs: 200 } });
     const rejecting = createServer((_, res) => { res.writeHead(403, { 'Content-Type': 'application/json' }); res.end('{"error":"forbidden"}'); });
     await new Promise<void>((resolve) => rejecting.listen(0, '127.0.0.1', resolve));
-    t.after(() => new Promise<void>((resolve) => rejecting.close(() => resolve())));
+    t.after(() => new Promise<void>((resolve) => { rejecting.closeAllConnections(); rejecting.close(() => resolve()); }));
     const otherPort = (rejecting.address() as { port: number }).port;
     await writeFile(join(foreign.home, 'server-info.json'), JSON.stringify({ pid: sleeper.pid, port: otherPort, token: 'x', ownerKind: 'desktop' }));
     await assert.rejects(foreign.service.start(), (error: Error & { code?: string }) => {

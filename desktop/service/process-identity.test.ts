@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { once } from 'node:events';
 import {
   captureIncarnation, captureProcess, descendants, isProcessOwnerAlive, isSignallablePid, nodeProcessHost, probePid,
   sameIncarnation, sameProcess, signalIncarnation, signalProcesses, type ProcessHost,
@@ -39,7 +38,7 @@ test('macOS identity: a live process matches its recorded start, a recycled pid 
   signalProcesses([recycled], 'SIGKILL', mac);
   assert.equal(probePid(pid, linux), 'alive', 'a record with another start time is never signalled');
   signalProcesses([record], 'SIGKILL', mac);
-  await once(child, 'exit');
+  await waitGone(pid);
   assert.equal(isProcessOwnerAlive(record, mac), false);
 });
 
@@ -69,6 +68,6 @@ test('Linux incarnation pins a process by its kernel start tick', async (t) => {
   assert.equal(signalIncarnation({ ...incarnation, start: 'ticks:1' }, 'SIGKILL', linux), false);
   assert.equal(captureIncarnation(process.pid, linux), null, 'never this process');
   assert.equal(signalIncarnation(incarnation, 'SIGKILL', linux), true);
-  await once(child, 'exit');
+  await waitGone(child.pid as number);
   assert.equal(sameIncarnation(incarnation, linux), false);
 });

@@ -45,7 +45,7 @@ test('reuse verdicts and the foreign-service probe against a loopback service', 
     res.end(JSON.stringify(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
   const port = (server.address() as { port: number }).port;
   const record = { pid: 4321, port, token: 'tok', version: '1.0.0', studioId: 's1', productProfile: 'release', ownerKind: 'desktop' };
   const desired = { ok: true as const, config: { mode: 'loopback', listenHost: '127.0.0.1', listenPort: port } };

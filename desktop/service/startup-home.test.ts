@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { once } from 'node:events';
 import { readFile, stat, writeFile, mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { captureProcess, nodeProcessHost } from './process-identity.ts';
@@ -8,7 +7,7 @@ import {
   acquireQivStartupHome, canRetryQivStartup, createQivStartupIdentity, forceReclaimQivStartupHome, isQivStartupOwner,
   qivStartupHomeId, removeOwnedServerInfo, verifyQivStartupIdentity,
 } from './startup-home.ts';
-import { SLEEP_FOREVER, hostFor, spawnScript, tempHome } from './test-helpers.ts';
+import { SLEEP_FOREVER, hostFor, spawnScript, tempHome, waitGone } from './test-helpers.ts';
 
 const mac = hostFor('darwin');
 
@@ -116,10 +115,9 @@ test('forced reclaim stops the proven owner and its tree, then clears untrusted 
   const record = captureProcess(owner.pid as number, mac);
   await writeFile(join(home, 'server-owner.lock'), JSON.stringify(record));
   await writeFile(join(home, 'server-info.json'), '{"pid":"x"}');
-  const exited = once(owner, 'exit');
-  const result = await forceReclaimQivStartupHome(home, { host: mac, budgetMs: 2600 });
-  await exited;
+  const result = await forceReclaimQivStartupHome(home, { host: mac });
   assert.deepEqual(result, { confirmed: true, stopped: 1, removed: 1 });
+  await waitGone(owner.pid as number);
   await assert.rejects(stat(join(home, 'server-info.json')), { code: 'ENOENT' });
   assert.ok(await stat(join(home, 'server-owner.lock')), 'a valid record of a dead process is left for the normal rules');
 

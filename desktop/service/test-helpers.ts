@@ -7,7 +7,8 @@ import { nodeProcessHost, probePid, type ProcessHost } from './process-identity.
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
-  t.after(() => rm(home, { recursive: true, force: true }));
+  // Never throws: a cleanup failure must not stop the later hooks that end this test's processes.
+  t.after(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(() => undefined));
   return home;
 }
 
@@ -47,16 +48,37 @@ export async function waitGone(pid: number, timeoutMs = 10000): Promise<void> {
   await waitUntil(() => probePid(pid, nodeProcessHost()) === 'gone', timeoutMs);
 }
 
-export async function freePort(): Promise<number> {
+/**
+ * A port for a test service, reserved for the test. Taken below the system's ephemeral range, so that the client
+ * side of some other connection cannot grab it before the service listens, and claimed with an exclusive file so
+ * that test files running side by side never pick the same one.
+ */
+export async function freePort(t: { after(fn: () => Promise<void> | void): void }): Promise<number> {
   const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
+  const { open, rm: remove, stat } = await import('node:fs/promises');
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const claim = join(tmpdir(), `qiv-svc-port-${port}.claim`);
+    try {
+      await (await open(claim, 'wx')).close();
+    } catch {
+      // Claimed by a running test, or left by one that was killed long ago.
+      const age = await stat(claim).then((s) => Date.now() - s.mtimeMs, () => 0);
+      if (age > 600000) await remove(claim, { force: true });
+      continue;
+    }
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) {
+      t.after(() => remove(claim, { force: true }).catch(() => undefined));
+      return port;
+    }
+    await remove(claim, { force: true });
+  }
+  throw new Error('freePort: no free port found');
 }
 
 /** The reference service of this source tree, started through its development interpreter. */
@@ -67,7 +89,7 @@ export const DEV_RUNTIME = `${SOURCE_ROOT}service/dev-runtime`;
 export async function serviceHome(t: { after(fn: () => Promise<void> | void): void }): Promise<{ home: string; port: number }> {
   const { writeFile } = await import('node:fs/promises');
   const home = await tempHome(t);
-  const port = await freePort();
+  const port = await freePort(t);
   await writeFile(join(home, 'server-network.json'), JSON.stringify({ mode: 'loopback', listenHost: '127.0.0.1', listenPort: port }));
   return { home, port };
 }
