@@ -165,6 +165,21 @@ describe('macOS service paths', { concurrency: true }, () => {
     assert.equal(probePid(child.pid as number, mac), 'alive');
   });
 
+  test('a quit during start-up cancels the round and leaves no service behind', async (t) => {
+    const h = await macHarness(t, 'slow-start=3000');
+    h.service.installQuitHandling();
+    const round = h.service.newRound();
+    const starting = h.service.start();
+    await waitUntil(() => h.state.ownedServiceChild !== null);
+    const pid = h.state.ownedServiceChild?.pid as number;
+    h.runtime.app.quit();
+    await assert.rejects(starting, { code: 'STARTUP_CANCELLED' });
+    await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
+    assert.equal(round.snapshot().phase, 'cancelled');
+    assert.equal(probePid(pid, mac), 'gone');
+    assert.ok(!h.events.some(([event]) => event === 'qiv-startup-failed'), 'a cancelled round is not a failure');
+  });
+
   test('a crash restarts once in a new round; a second crash ends in the failure dialog and a quit', async (t) => {
     const shown: Error[] = [];
     let h!: MacHarness;

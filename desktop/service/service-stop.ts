@@ -2,7 +2,7 @@
 // `server-info.json` so the next start can recognise the survivor, and never signals a process it cannot prove.
 import type { ChildProcess } from 'node:child_process';
 import type { MainState } from '../main-state.ts';
-import { GUARDIAN_CONVERGENCE_FAILURE, requestWindowsServerGuardianStop } from './guardian.ts';
+import { isWindowsServerGuardianShutdownConfirmed, requestWindowsServerGuardianStop } from './guardian.ts';
 import {
   captureProcess, descendants, isProcessOwnerAlive, isSignallablePid, signalProcesses, type ProcessHost,
   type ProcessIncarnation, type ProcessRecord,
@@ -81,7 +81,7 @@ export async function stopServiceWinLinux(ctx: StopContext): Promise<StopResult>
   let stoppedPid: unknown = null;
 
   if (child && exited(child)) {
-    if (windows && child.exitCode === GUARDIAN_CONVERGENCE_FAILURE) {
+    if (windows && !isWindowsServerGuardianShutdownConfirmed(child, true)) {
       return retain(ctx, 'Windows server guardian reported Job convergence failure');
     }
     stoppedPid = serverPid;
@@ -103,7 +103,7 @@ export async function stopServiceWinLinux(ctx: StopContext): Promise<StopResult>
       done = await waitForExit(child, null, forcedMs, { host, now: ctx.now });
     }
     if (!windows) killGroup(child, host);
-    if (done && windows && child.exitCode === GUARDIAN_CONVERGENCE_FAILURE) {
+    if (done && windows && !isWindowsServerGuardianShutdownConfirmed(child, done)) {
       done = false;
       reason = 'Windows server guardian reported Job convergence failure';
     }
