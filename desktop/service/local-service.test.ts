@@ -172,9 +172,17 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.ok((signal.state.spawnRecord as Record<string, unknown>).exitedAt, 'the spawn record keeps the exit');
   });
 
-  test('a silent service times out after the first wait', async (t) => {
-    const h = await harness(t, 'silent', { waits: { firstWaitMs: 400, pollMs: 50 } });
-    await assert.rejects(h.service.start(), { message: 'Server start timed out' });
+  test('readiness waits: silence times out after the first wait, progress output extends it up to the maximum', async (t) => {
+    const silent = await harness(t, 'silent', { waits: { firstWaitMs: 400, pollMs: 50 } });
+    await assert.rejects(silent.service.start(), { message: 'Server start timed out' });
+    // The first wait covers the interpreter's own start; after it only fresh output keeps the wait going.
+    const slow = { firstWaitMs: 5000, progressGraceMs: 2500, maxWaitMs: 30000, pollMs: 50 };
+    const printing = await harness(t, 'slow-start=9000', { waits: slow });
+    await printing.service.start();
+    assert.ok(printing.state.recentServiceOutput.some((line) => line.includes('still starting')));
+    await printing.service.stop();
+    const capped = await harness(t, 'slow-start=20000', { waits: { ...slow, maxWaitMs: 6500 } });
+    await assert.rejects(capped.service.start(), { message: 'Server start timed out' });
   });
 
   test('bogus records written before the real one are never taken as ready', async (t) => {
