@@ -20,7 +20,19 @@ for (const [group, labels] of Object.entries(LABEL_GROUPS)) {
     BY_CHAR.set(label[offset], list);
   }
 }
-const FIRST_RE = new RegExp(`[${[...BY_CHAR.keys()].join('')}]`, 'g');
+const GROUPS = Object.keys(LABEL_GROUPS);
+const scanners = new Map<number, RegExp>();
+
+/** The first characters of the labels of the groups not yet found (bit set = found). */
+function scanner(found: number): RegExp {
+  let re = scanners.get(found);
+  if (!re) {
+    const chars = [...BY_CHAR].filter(([, list]) => list.some(([, , group]) => (found & (1 << GROUPS.indexOf(group))) === 0)).map(([c]) => c);
+    re = new RegExp(`[${chars.join('')}]`, 'g');
+    scanners.set(found, re);
+  }
+  return re;
+}
 
 let lastText: string | undefined;
 let lastGroups = new Set<string>();
@@ -28,12 +40,24 @@ let lastGroups = new Set<string>();
 export function labelGroupsIn(text: string): Set<string> {
   if (text === lastText) return lastGroups;
   const groups = new Set<string>();
-  FIRST_RE.lastIndex = 0;
-  for (let m = FIRST_RE.exec(text); m; m = FIRST_RE.exec(text)) {
+  let found = 0;
+  let re = scanner(found);
+  re.lastIndex = 0;
+  const all = (1 << GROUPS.length) - 1;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
     for (const [label, offset, group] of BY_CHAR.get(m[0]) ?? []) {
-      if (!groups.has(group) && text.startsWith(label, m.index - offset)) groups.add(group);
+      if (!groups.has(group) && text.startsWith(label, m.index - offset)) {
+        groups.add(group);
+        found |= 1 << GROUPS.indexOf(group);
+      }
     }
-    if (groups.size === Object.keys(LABEL_GROUPS).length) break;
+    if (found === all) break;
+    // A found group's labels need not be looked for again: go on with the characters of the others.
+    const next = scanner(found);
+    if (next !== re) {
+      next.lastIndex = re.lastIndex;
+      re = next;
+    }
   }
   lastText = text;
   lastGroups = groups;
