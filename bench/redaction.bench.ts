@@ -101,12 +101,13 @@ redactLogText(one.slice(0, 100000));
 const t1 = time(() => redactLogText(one), 5);
 const t2 = time(() => redactLogText(two), 5);
 
-const engine = await createEngine({
+const engineOptions = {
   color: false,
   formatter: 'json',
   maskSecrets: true,
   configFileJSON: { rules: [{ id: '@secretlint/secretlint-rule-preset-recommend' }] },
-});
+};
+const engine = await createEngine(engineOptions);
 await engine.executeOnContent({ content: one.slice(0, 100000), filePath: 'warmup.log' });
 const s1 = await timeAsync(() => engine.executeOnContent({ content: one, filePath: 'ordinary.log' }), 3);
 const s2 = await timeAsync(() => engine.executeOnContent({ content: two, filePath: 'ordinary.log' }), 3);
@@ -121,6 +122,9 @@ const ts = time(() => redactLogText(secrets), 5);
 const ss = await timeAsync(() => engine.executeOnContent({ content: secrets, filePath: 'secrets.log' }), 3);
 console.log(`| 1 MB, a secret in every 20th line | ${ms(ts)} | ${ms(ss)} | ${(ss / ts).toFixed(1)}x |`);
 console.log(`scaling 2 MB / 1 MB: ${(t2 / t1).toFixed(2)}x (limit 2.5x)`);
+// The same scan with the engine created for it, as a one-off `createEngine(...).executeOnContent` call does.
+const fresh = await timeAsync(async () => (await createEngine(engineOptions)).executeOnContent({ content: one, filePath: 'ordinary.log' }), 3);
+console.log(`secretlint with a new engine per scan, 1 MB: ${ms(fresh)} (${(fresh / t1).toFixed(1)}x redactLogText)`);
 
 const home = { homeDir: '/home/al', extraPaths: ['/home/al/.qiv'] };
 const secret = 'a'.repeat(4096);
@@ -150,6 +154,7 @@ const adversarial: [string, string, object?][] = [
   ['cn_secret_label', fill('密码密钥')],
   ['en_label_cn_sep', fill('key是 token：')],
   ['cn_name_label', fill('收件人收货人')],
+  ['Chinese label presence (first characters only)', fill('地地地家')],
   ['cn_address_label', fill('地址：')],
   ['cn_phone_label', fill('电话：0')],
   ['cn_card_label', fill('卡号 1')],
