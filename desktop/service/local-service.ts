@@ -243,10 +243,15 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   // -------------------------------------------------------------------------------------------------------------
   // Crash watching
 
+  const watched = new WeakSet<ChildProcess>();
+
   function watch(): void {
     const child = state.ownedServiceChild;
-    if (!child) return;
-    child.once('exit', (code, signal) => void onChildExit(child, code, signal));
+    if (!child || watched.has(child)) return;
+    watched.add(child);
+    // A service that died between its readiness and this call is a crash too.
+    if (child.exitCode !== null || child.signalCode !== null) void onChildExit(child, child.exitCode, child.signalCode);
+    else child.once('exit', (code, signal) => void onChildExit(child, code, signal));
   }
 
   async function onChildExit(child: ChildProcess, code: number | null, signal: string | null): Promise<void> {

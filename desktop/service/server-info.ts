@@ -31,8 +31,10 @@ export function ownerLockPath(dataHome: string): string {
   return join(dataHome, SERVER_OWNER_LOCK_FILE);
 }
 
-/** Reads a JSON object record; "missing" only for a file that does not exist. */
-export async function readRecord(path: string): Promise<RecordRead> {
+export type JsonRead = { state: 'missing' } | { state: 'invalid'; error: Error } | { state: 'ok'; value: unknown };
+
+/** Reads a bounded JSON file; "missing" only for a file that does not exist. */
+export async function readJson(path: string): Promise<JsonRead> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -42,12 +44,19 @@ export async function readRecord(path: string): Promise<RecordRead> {
   }
   if (bytes.length > RECORD_MAX_BYTES) return { state: 'invalid', error: new Error(`server-info: ${path} is too large`) };
   try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('server-info: record is not an object');
-    return { state: 'ok', record: value as ServiceRecord };
+    return { state: 'ok', value: JSON.parse(bytes.toString('utf8')) };
   } catch (error) {
     return { state: 'invalid', error: error as Error };
   }
+}
+
+/** Reads a JSON object record. */
+export async function readRecord(path: string): Promise<RecordRead> {
+  const read = await readJson(path);
+  if (read.state !== 'ok') return read;
+  const value = read.value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { state: 'invalid', error: new Error('server-info: record is not an object') };
+  return { state: 'ok', record: value as ServiceRecord };
 }
 
 export function isValidPort(port: unknown): port is number {

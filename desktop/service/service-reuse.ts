@@ -7,7 +7,7 @@ import {
   captureIncarnation, probePid, sameIncarnation, signalIncarnation, isSignallablePid, type ProcessHost,
   type ProcessIncarnation,
 } from './process-identity.ts';
-import { isNonEmptyString, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from './server-info.ts';
+import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from './server-info.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
 import { codedError } from './startup-home.ts';
 
@@ -46,16 +46,10 @@ export function validateNetworkConfig(value: unknown, productProfile: string): D
 }
 
 export async function readDesiredNetwork(dataHome: string, productProfile: string): Promise<DesiredNetwork> {
-  const read = await readRecord(join(dataHome, NETWORK_FILE));
+  const read = await readJson(join(dataHome, NETWORK_FILE));
   if (read.state === 'missing') return { ok: true, config: { ...DEFAULT_NETWORK } };
-  if (read.state === 'invalid') {
-    // A JSON value that is not an object still counts as the default.
-    if (read.error instanceof Error && read.error.message === 'server-info: record is not an object') {
-      return { ok: true, config: { ...DEFAULT_NETWORK } };
-    }
-    return { ok: false, error: read.error.message };
-  }
-  return validateNetworkConfig(read.record, productProfile);
+  if (read.state === 'invalid') return { ok: false, error: read.error.message };
+  return validateNetworkConfig(read.value, productProfile);
 }
 
 function text(value: unknown): string | null {
