@@ -42,7 +42,6 @@ export interface LocalServiceOptions {
   /** Content boot (done once per process and remembered by its owner); null without prepared content. */
   prepareContent?: () => Promise<PreparedContent | null>;
   extraEnv?: () => Record<string, string>;
-  gitBinDirs?: string[];
   writeBootSentinel?: (prepared: PreparedContent) => Promise<void>;
   scheduleHealthyClear?: (prepared: PreparedContent) => void;
   /** Part 12.1: the stability fault relay. */
@@ -138,7 +137,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     stdout: options.output?.stdout ?? ((text) => void process.stdout.write(text)),
     stderr: options.output?.stderr ?? ((text) => void process.stderr.write(text)),
     now: Date.now, sleep,
-    extraEnv: options.extraEnv, gitBinDirs: options.gitBinDirs,
+    extraEnv: options.extraEnv,
     waits: options.waits,
     writeBootSentinel: options.writeBootSentinel,
     scheduleHealthyClear: options.scheduleHealthyClear,

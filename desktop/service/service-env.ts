@@ -63,10 +63,7 @@ export function devInterpreter(env: NodeJS.ProcessEnv, fallback: string): string
   return env.QIV_DEV_RUNTIME_BIN || env.npm_node_execpath || fallback;
 }
 
-/**
- * The service command. `extraEnv` carries the proxy and certificate variables of their own modules; `gitBinDirs`
- * the existing Git runtime directories put first on the Windows PATH (applied by the caller with the registry).
- */
+/** The service command. `extraEnv` carries the proxy and certificate variables of their own modules. */
 export function buildServiceCommand(
   facts: DesktopFacts,
   host: ProcessHost,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SERVER_INFO_WAITS, shouldKeepWaitingForServerInfo } from './service-spawn.ts';
+import { join } from 'node:path';
+import { gitRuntimeDirs, SERVER_INFO_WAITS, shouldKeepWaitingForServerInfo } from './service-spawn.ts';
 
 test('readiness waits: 90 s without output, three minutes after the last output, five minutes at most', () => {
   const { firstWaitMs, progressGraceMs, maxWaitMs } = SERVER_INFO_WAITS;
@@ -17,4 +18,9 @@ test('readiness waits: 90 s without output, three minutes after the last output,
     ['a time that is not a number', shouldKeepWaitingForServerInfo(Number.NaN, 0, firstWaitMs, null, true, progressGraceMs, maxWaitMs), false],
   ];
   for (const [name, actual, expected] of cases) assert.equal(actual, expected, name);
+});
+
+test('the Git runtime directories that exist go first on the Windows PATH, in order', () => {
+  const present = new Set([join('/res', 'git', 'cmd'), join('/res', 'git', 'bin')]);
+  assert.deepEqual(gitRuntimeDirs('/res', (path) => present.has(path)), [join('/res', 'git', 'bin'), join('/res', 'git', 'cmd')]);
 });

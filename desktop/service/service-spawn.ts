@@ -1,6 +1,8 @@
 // Spawning the service and waiting for its `server-info.json`: the launcher, its output, its exit, and the Windows
 // and Linux readiness wait.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { MainState } from '../main-state.ts';
 import { t as defaultT, type StringParams } from '../strings.ts';
@@ -44,8 +46,6 @@ export interface SpawnContext {
   log: Logger;
   /** Proxy and certificate variables for the service. */
   extraEnv?: () => Record<string, string>;
-  /** Existing Git runtime directories of the installation, put first on the Windows PATH. */
-  gitBinDirs?: string[];
   registryQuery?: RegistryQuery;
   waits?: Partial<WaitConstants>;
   /** Content boot sentinels (prepared content, no round). */
@@ -76,6 +76,13 @@ export interface SpawnRecord {
   exitedAt?: string;
   error?: string;
   serverPid?: number;
+}
+
+const GIT_RUNTIME_DIRS = ['bin', 'usr/bin', 'mingw64/bin', 'cmd'];
+
+/** The Git runtime shipped in the installation's resources, first on the service's Windows PATH. */
+export function gitRuntimeDirs(resourcesPath: string, exists: (path: string) => boolean = existsSync): string[] {
+  return GIT_RUNTIME_DIRS.map((dir) => join(resourcesPath, 'git', ...dir.split('/'))).filter((path) => exists(path));
 }
 
 export const QUITTING_MESSAGE = 'SERVER_START_ABORTED: application is quitting';
@@ -189,7 +196,7 @@ export async function spawnService(ctx: SpawnContext, prepared: PreparedContent 
 
   const service = buildServiceCommand(facts, host, prepared, round, ctx.extraEnv?.() ?? {});
   let env = service.env;
-  if (facts.platform === 'win32') env = await buildWin32ServerEnv(env, ctx.gitBinDirs ?? [], ctx.registryQuery);
+  if (facts.platform === 'win32') env = await buildWin32ServerEnv(env, gitRuntimeDirs(facts.resourcesPath), ctx.registryQuery);
 
   const infoPath = serverInfoPath(facts.dataHome);
   await removeIfPresent(infoPath);
