@@ -44,22 +44,22 @@ export interface LocalServiceOptions {
   extraEnv?: () => Record<string, string>;
   writeBootSentinel?: (prepared: PreparedContent) => Promise<void>;
   scheduleHealthyClear?: (prepared: PreparedContent) => void;
-  /** Part 12.1: the stability fault relay. */
+  /** The stability fault relay. */
   stability?: { recordFault(name: string): void; flush(): void; sendPresence(): void };
   deliverLoginCallbacks?: () => Promise<void> | void;
   writeCrashLog?: (message: string) => Promise<unknown> | unknown;
-  /** Closes browser tab pages and forgets their sessions (Part 7.1), when a quit is accepted. */
+  /** Closes browser tab pages and forgets their sessions, when a quit is accepted. */
   closeBrowserSessions?: () => void;
   /** Cancels the macOS startup round, when there is one. */
   cancelStartupRound?: () => void;
   fetch?: ServiceFetch;
-  /** The launch event log (Part 14.4): event name and fields. */
+  /** The launch event log: event name and fields. */
   diagnostics?: DiagnosticsWriter;
   /** macOS: content version for the failure events, and the content fallback bookkeeping of a round. */
   contentVersion?: () => string;
   onRoundReady?: () => void;
   onRoundFailed?: (snapshot: RoundSnapshot, error: unknown) => void;
-  /** macOS: the launch failure dialog (Part 14.1) for a crash; answers the chosen action. */
+  /** macOS: the launch failure dialog for a crash; answers the chosen action. */
   showLaunchFailure?: (error: Error) => Promise<string>;
   /** macOS: reloads the main window's main page for a new round. */
   reloadMainPage?: () => Promise<void> | void;

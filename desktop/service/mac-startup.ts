@@ -26,7 +26,7 @@ export interface MacContext {
   fetch?: ServiceFetch;
   /** Content version and server build id for the failure event. */
   contentVersion(): string;
-  /** Packaged builds: the content fallback bookkeeping of the round (Part 5.10 via the caller). */
+  /** Packaged builds: the content fallback bookkeeping of the round, done by the caller. */
   onRoundReady?(): void;
   onRoundFailed?(snapshot: RoundSnapshot, error: unknown): void;
 }
