@@ -19,6 +19,10 @@ test('home directory, extra paths and other users', () => {
     ['drive C:\\Users\\Bob\\x and D:/Users/Eve/y', 'drive C:\\Users\\[user]\\x and D:/Users/[user]/y'],
   ], options);
   check([['keep / slashes /a/b', 'keep / slashes /a/b']], { homeDir: '/' });
+  check([
+    ['win C:\\Users\\al\\x and C:/Users/al/y', 'win ~\\x and ~/y'],
+    ['other C:\\Users\\alice\\x', 'other C:\\Users\\[user]\\x'],
+  ], { homeDir: 'C:\\Users\\al' });
   check([['keep C:\\x', 'keep C:\\x']], { homeDir: 'C:\\' });
   check([['trailing /home/al/x', 'trailing ~/x']], { homeDir: '/home/al/' });
   const bound = createQivLogRedactor('/home/al', '/srv/qiv-data');

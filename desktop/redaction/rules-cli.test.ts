@@ -21,6 +21,8 @@ test('prose and command-line rules', () => {
     ['run --api-key "abc def"', 'run --api-key "[redacted]"'],
     ['run --token -v', 'run --token -v'],
     ['machine example.com login me password hunter2', 'machine example.com login me password [redacted]'],
+    ['machine h\n  login u\n  password p4ss', 'machine h\n  login u\n  password [redacted]'],
+    ['{"cmd": "mysql -u root -p\\"s3 cr3t\\" db"}', '{"cmd": "mysql -u root -p\\"[redacted]\\" db"}'],
     ['default login x password [redacted]', 'default login x password [redacted]'],
   ];
   check(cases);

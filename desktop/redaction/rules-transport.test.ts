@@ -26,6 +26,8 @@ test('transport rules replace exactly the secret part', () => {
     ['"authorization": "Basic dXNlcjpwYXNz"', '"authorization": "Basic [redacted]"'],
     ['Proxy-Authorization=Digest abc', 'Proxy-Authorization=Digest [redacted]'],
     ['Authorization: <token>', 'Authorization: <token>'],
+    ["authorization: 'Bearer abc123'", "authorization: 'Bearer [redacted]'"],
+    ['go https://me@x.example:pw@host.example/', 'go https://[credentials]@host.example/'],
     ['Authorization: [redacted]', 'Authorization: [redacted]'],
     ['call with Bearer abcdefgh12 now', 'call with Bearer [redacted] now'],
     ['Bearer short', 'Bearer short'],
