@@ -7,6 +7,7 @@ const QUOTE = '(\\\\*["\']|[“”‘’「」])?';
 const VALUE = '((?:\\\\["\']|[A-Za-z0-9!@#$%^&*_+=~./?|\\\\-]){4,})?';
 
 const CN_LABEL_RE = new RegExp(`(?:密码|口令|密钥|秘钥|私钥|令牌|授权码|验证码|校验码|动态码|安全码|提取码|激活码|PIN码|pin码)(?:\\s*(?:设置为|设为|设成|改为|改成|是：|为：|是|为|:|：|=)\\s*|(\\s+))${QUOTE}${VALUE}`, 'g');
+// The empty group stands where the Chinese pattern captures a whitespace-alone separator, which this rule lacks.
 const EN_LABEL_RE = new RegExp(`(?<![A-Za-z])(?:(?:api|API|Api) ?(?:key|KEY|Key)|key|KEY|Key|token|TOKEN|Token|secret|SECRET|Secret)(?![A-Za-z])(?:\\s*[是为]\\s*：?\\s*|\\s*：\\s*)()${QUOTE}${VALUE}`, 'g');
 
 function labelValue(m: RegExpExecArray, text: string, whitespaceRule: boolean): Replacement | null {
