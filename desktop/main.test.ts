@@ -24,6 +24,12 @@ function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts
   };
 }
 
+/** Window events of the quit are still in the diagnostics write queue when a test ends; let them land first. */
+async function removeWhenQuiet(root: string): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(root, { recursive: true, force: true });
+}
+
 function launch(qivHome: string): BootstrapLaunch {
   return { productProfile: 'release', homeProfile: 'release', packaged: false, qivHome, diagnosticsDir: join(qivHome, 'diagnostics', 'desktop-launch'), main: 'main.ts', argv: [], startedAt: 0 };
 }
@@ -70,7 +76,7 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     assert.deepEqual(events[0].details, { pid: 77, argv: [], packaged: false });
     assert.ok(events.some((line) => line.event === 'desktop-launch-failed'));
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await removeWhenQuiet(root);
   }
 });
 
@@ -86,6 +92,6 @@ test('macOS composition runs the start-up through the round and ends a failed st
     assert.ok(runtime.control.dialogs.some((dialog) => dialog.kind === 'errorBox'), lines.join('\n'));
     assert.equal(runtime.control.exitCode, 1);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await removeWhenQuiet(root);
   }
 });
