@@ -38,7 +38,15 @@ test('moving the main window and quitting at once restores it on the next launch
   const root = mkdtempSync(join(tmpdir(), 'qiv-geometry-'));
   const dataHome = join(root, 'home');
   mkdirSync(dataHome);
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  // One cleanup: the engine of a launch still running is ended first, since it writes into the folder until it exits.
+  const running: Array<Awaited<ReturnType<typeof launch>>> = [];
+  t.after(async () => {
+    for (const run of running) {
+      run.runtime.app.exit(0);
+      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    }
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
 
   const first = await launch(root, dataHome, 1);
   first.main.setBounds({ x: 140, y: 70, width: 1020, height: 690 });
@@ -47,9 +55,6 @@ test('moving the main window and quitting at once restores it on the next launch
   assert.deepEqual(JSON.parse(readFileSync(windowStatePath(dataHome), 'utf8')), { x: 140, y: 70, width: 1020, height: 690, isMaximized: false });
 
   const second = await launch(root, dataHome, 2);
-  t.after(async () => {
-    second.runtime.app.exit(0);
-    await second.exited;
-  });
+  running.push(second);
   assert.deepEqual(second.main.getBounds(), { x: 140, y: 70, width: 1020, height: 690 });
 });
