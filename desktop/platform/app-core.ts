@@ -141,8 +141,12 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
     exit(code = 0) {
       if (terminated) return;
       quitting = true;
-      for (const window of hooks.windows()) window.destroy();
-      terminate(code);
+      try {
+        for (const window of hooks.windows()) window.destroy();
+      } finally {
+        // A failing 'closed' listener must not keep the process and its engine alive.
+        terminate(code);
+      }
     },
     relaunch(options) {
       // The arguments after the executable, as the current process got them unless given.

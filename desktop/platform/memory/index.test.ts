@@ -200,6 +200,16 @@ describe('memory runtime: app life cycle', () => {
     assert.equal(runtime.windows.all().length, 0);
   });
 
+  it('ends even when a closed listener fails', async () => {
+    const runtime = await started();
+    const window = runtime.windows.create({});
+    window.on('closed', () => {
+      throw new Error('listener broke');
+    });
+    assert.throws(() => runtime.app.exit(2), /listener broke/);
+    assert.equal(runtime.control.exitCode, 2);
+  });
+
   it('allows userData to change only before start', async () => {
     const runtime = createMemoryRuntime({ name: 'Qiv', paths: { appData: '/cfg' } });
     assert.equal(runtime.app.getPath('userData'), '/cfg/Qiv');
