@@ -50,7 +50,8 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
   let quitting = false;
   let terminated = false;
   let relaunchArgs: string[] | null = null;
-  const readyWaiters: Array<() => void> = [];
+  const readyWaiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  let startFailure: { error: unknown } | null = null;
 
   function terminate(code: number): void {
     if (terminated) return;
@@ -127,16 +128,28 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
     start() {
       if (starting) return starting;
       phase = 'starting';
-      starting = hooks.startEngine(userData).then((webEngine) => {
-        versions.webEngine = webEngine;
-        phase = 'ready';
-        events.emit('ready');
-        for (const wake of readyWaiters.splice(0)) wake();
-      });
+      starting = hooks.startEngine(userData).then(
+        (webEngine) => {
+          versions.webEngine = webEngine;
+          phase = 'ready';
+          events.emit('ready');
+          for (const waiter of readyWaiters.splice(0)) waiter.resolve();
+        },
+        (error: unknown) => {
+          // Whoever waits for 'ready' learns that it will not come.
+          startFailure = { error };
+          for (const waiter of readyWaiters.splice(0)) waiter.reject(error);
+          throw error;
+        },
+      );
       return starting;
     },
     isReady: () => phase === 'ready',
-    whenReady: () => (phase === 'ready' ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+    whenReady() {
+      if (phase === 'ready') return Promise.resolve();
+      if (startFailure) return Promise.reject(startFailure.error);
+      return new Promise<void>((resolve, reject) => readyWaiters.push({ resolve, reject }));
+    },
     quit,
     exit(code = 0) {
       if (terminated) return;

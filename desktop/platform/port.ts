@@ -78,6 +78,7 @@ export interface AppPort {
   /** Starts the web engine; resolves and emits 'ready' once windows can be created. Called once, after composition. */
   start(): Promise<void>;
   isReady(): boolean;
+  /** Resolves once ready; rejects with the reason when `start` failed. */
   whenReady(): Promise<void>;
 
   /**

@@ -293,7 +293,10 @@ describe('chromium runtime without an engine start', () => {
     lone.env = { ...lone.env, PATH: join(root, 'no-bin'), QIV_CHROMIUM_PATH: '' };
     const bare = await createRuntime(options, lone);
     bare.app.setPath('userData', join(root, 'bare'));
+    const waiting = bare.app.whenReady();
     await assert.rejects(bare.app.start(), (error: Error & { code?: string }) => error.code === 'CHROMIUM_NOT_FOUND' && /apt-get install chromium/.test(error.message));
+    await assert.rejects(waiting, { code: 'CHROMIUM_NOT_FOUND' });
+    await assert.rejects(bare.app.whenReady(), { code: 'CHROMIUM_NOT_FOUND' });
   });
 
   it('starts the arranged relaunch with the runtime flags and the given arguments when it exits', async () => {
