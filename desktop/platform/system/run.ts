@@ -15,7 +15,7 @@ export interface ToolRunner {
    * Starts a tool that may keep running on its own (an opener, a file manager): resolves with its exit code once
    * it ends, or with null when it still runs after `waitMs`.
    */
-  start(command: string, args: string[], waitMs?: number): Promise<{ code: number | null; stderr: string }>;
+  start(command: string, args: string[], waitMs?: number): Promise<{ code: number | null }>;
   /** Feeds input to a tool that may leave a background process holding its output (clipboard owners). */
   feed(command: string, args: string[], input: Buffer | string, timeoutMs?: number): Promise<number | null>;
   which(name: string): string | null;
@@ -55,29 +55,25 @@ export function createToolRunner(env: NodeJS.ProcessEnv): ToolRunner {
     },
     start(command, args, waitMs = 5000) {
       return new Promise((resolve, reject) => {
-        const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true, shell: false });
-        let stderr = '';
+        // No pipes: the program it opens inherits them and would be hurt by writing into a closed one later.
+        const child = spawn(command, args, { env, stdio: 'ignore', detached: true, shell: false });
         let settled = false;
-        const settle = (result: { code: number | null; stderr: string }) => {
+        const settle = (code: number | null) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          child.stderr.destroy();
           child.unref();
-          resolve(result);
+          resolve({ code });
         };
         // A tool still running after the wait has handed over to the program it opened; it is left running.
-        const timer = setTimeout(() => settle({ code: null, stderr }), waitMs);
-        child.stderr.on('data', (chunk: Buffer) => {
-          if (stderr.length < 4096) stderr += chunk.toString('utf8');
-        });
+        const timer = setTimeout(() => settle(null), waitMs);
         child.on('error', (error) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           reject(Object.assign(new Error(`tool: cannot run ${command}: ${error.message}`), { code: 'TOOL_FAILED' }));
         });
-        child.on('exit', (code) => settle({ code, stderr: stderr.slice(0, 4096) }));
+        child.on('exit', (code) => settle(code));
       });
     },
     feed(command, args, input, timeoutMs = DEFAULT_TIMEOUT_MS) {

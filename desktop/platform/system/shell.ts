@@ -5,6 +5,14 @@ import { pathToFileURL } from 'node:url';
 import type { ShellPort } from '../port.ts';
 import type { ToolRunner } from './run.ts';
 
+// xdg-open's documented exit codes.
+const XDG_OPEN_FAILURES: Record<number, string> = {
+  1: 'Error in command line syntax',
+  2: 'The file does not exist',
+  3: 'No application is installed to open it',
+  4: 'Opening it failed',
+};
+
 function shellError(message: string, code: string): Error {
   return Object.assign(new Error(`shell: ${message}`), { code });
 }
@@ -26,10 +34,10 @@ export function createShell(platform: NodeJS.Platform, tools: ToolRunner, log: (
 
   async function open(target: string): Promise<string> {
     try {
-      const { code, stderr } = await tools.start(opener, [target]);
+      const { code } = await tools.start(opener, [target]);
       // explorer.exe answers 1 even when it opened the item.
       if (code === null || code === 0 || (platform === 'win32' && code === 1)) return '';
-      return stderr.trim() || `${opener} exited with code ${code}`;
+      return (platform === 'linux' ? XDG_OPEN_FAILURES[code] : undefined) ?? `${opener} exited with code ${code}`;
     } catch (error) {
       return (error as Error).message;
     }

@@ -41,7 +41,7 @@ describe('shell on Linux', () => {
     await assert.rejects(shell.openExternal('file:///etc/passwd'), { code: 'SHELL_BAD_URL' });
     await assert.rejects(shell.openExternal('javascript:alert(1)'), { code: 'SHELL_BAD_URL' });
     assert.equal(await shell.openPath('/tmp/report; rm -rf x.txt'), '');
-    assert.equal(await shell.openPath('/tmp/missing.txt'), 'no such file');
+    assert.equal(await shell.openPath('/tmp/missing.txt'), 'The file does not exist');
     assert.match(await shell.openPath('relative.txt'), /absolute path/);
     assert.deepEqual(stub.calls(), [
       ['xdg-open', new URL(tricky).href],
