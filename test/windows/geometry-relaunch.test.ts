@@ -43,7 +43,7 @@ test('moving the main window and quitting at once restores it on the next launch
   t.after(async () => {
     for (const run of running) {
       run.runtime.app.exit(0);
-      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
     }
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
