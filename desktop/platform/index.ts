@@ -108,6 +108,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     isEnding: () => ending,
     allClosed: () => core.events.emit('window-all-closed'),
     displaysChanged: (next) => void (displays = next),
+    primaryWorkArea: () => ({ ...(displays[0] ?? HEADLESS_DISPLAY).workArea }),
     log,
   });
 

@@ -264,7 +264,11 @@ describe('chromium runtime', () => {
   });
 
   it('sets and reads window bounds through the engine', async () => {
-    const window = runtime.windows.create({ show: false, minWidth: 420, minHeight: 300 });
+    const window = runtime.windows.create({ show: false, width: 600, height: 400, minWidth: 420, minHeight: 300 });
+    const area = runtime.screen.getPrimaryDisplay().workArea;
+    assert.deepEqual(window.getBounds(), {
+      x: Math.round(area.x + (area.width - 600) / 2), y: Math.round(area.y + (area.height - 400) / 2), width: 600, height: 400,
+    }, 'a window without a position opens centred');
     await (window as unknown as { opened: Promise<void> }).opened;
     window.setBounds({ x: 30, y: 40, width: 500, height: 200 });
     assert.deepEqual(window.getBounds(), { x: 30, y: 40, width: 500, height: 300 });

@@ -23,6 +23,8 @@ export interface ChromiumWindowsHost {
   isEnding(): boolean;
   allClosed(): void;
   displaysChanged(displays: Display[]): void;
+  /** Where a window without a position is centred. */
+  primaryWorkArea(): Rectangle;
   log(line: string): void;
 }
 
@@ -118,11 +120,16 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     let destroyed = false;
     let readyShown = false;
     const minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    let bounds: Rectangle = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
+    const size = {
       width: Math.max(minimumSize.width, options.width ?? DEFAULT_SIZE.width),
       height: Math.max(minimumSize.height, options.height ?? DEFAULT_SIZE.height),
+    };
+    // A window without a position opens centred on the primary display, as users expect of a new window.
+    const area = host.primaryWorkArea();
+    let bounds: Rectangle = {
+      x: options.x ?? Math.round(area.x + Math.max(0, area.width - size.width) / 2),
+      y: options.y ?? Math.round(area.y + Math.max(0, area.height - size.height) / 2),
+      ...size,
     };
     let normalBounds = { ...bounds };
     let backgroundColor = options.backgroundColor ? parseColor(options.backgroundColor) : null;
