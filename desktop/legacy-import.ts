@@ -1,7 +1,7 @@
 // The one-time dialog that tells the user what the service imported from an older installation. The service writes
 // the report; the main process shows it once per distinct result and keeps a receipt of what it showed.
-import { mkdirSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../shared/atomic-file.ts';
 import type { AppWindow, Runtime } from './platform/port.ts';
 import { readJsonFile } from './safe-read-json.ts';
 
@@ -129,24 +129,6 @@ export function alreadyShown(receipt: unknown, report: LegacyImportReport, signa
   return receipt.completedAt === report.completedAt && receipt.status === report.status;
 }
 
-function writeReceipt(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-    const fd = openSync(temp, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 export interface LegacyImportDialogDeps {
   runtime: Runtime;
   dataHome: string;
@@ -182,7 +164,7 @@ export function createLegacyImportDialog(deps: LegacyImportDialogDeps): () => Pr
         message: qivLegacyImportDialogMessage(report),
         detail: qivLegacyImportDialogDetail(report),
       });
-      writeReceipt(receiptPath, { schemaVersion: 1, status: report.status, completedAt: report.completedAt, signature, shownAt: deps.now().toISOString() });
+      writeJsonAtomic(receiptPath, { schemaVersion: 1, status: report.status, completedAt: report.completedAt, signature, shownAt: deps.now().toISOString() });
       if (answer.response === 1) deps.runtime.shell.showItemInFolder(reportPath);
     } catch (error) {
       deps.log.error(`[desktop] legacy Qiv import dialog failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,7 +7,7 @@ import { bearerToken, tokenMatches } from './auth.ts';
 import type { BrowserChannel } from './browser-channel.ts';
 import { ChatError, type EchoAgent } from './echo-agent.ts';
 import { faultNumber, type Faults } from './faults.ts';
-import { writeJsonAtomic } from './json-file.ts';
+import { writeJsonAtomic } from '../shared/atomic-file.ts';
 
 export const MAX_BODY = 1024 * 1024;
 const MAX_READ_FILE = 16 * 1024 * 1024;

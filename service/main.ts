@@ -18,7 +18,7 @@ import { checkDataEpoch } from './data-epoch.ts';
 import { createEchoAgent, type EchoAgent } from './echo-agent.ts';
 import { appliesToStart, faultNumber, type Faults } from './faults.ts';
 import { createRequestHandler, MAX_BODY } from './http-api.ts';
-import { writeJsonAtomic } from './json-file.ts';
+import { writeJsonAtomic } from '../shared/atomic-file.ts';
 import { readNetworkConfig, DEFAULT_NETWORK, type NetworkConfig } from './network.ts';
 import { removeOwnServerInfo, serverInfoPath, type ServerInfo } from './server-info.ts';
 

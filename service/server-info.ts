@@ -2,7 +2,7 @@
 // a clean exit but only while it still names this run, so a newer service's record is never deleted.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './json-file.ts';
+import { writeJsonAtomic } from '../shared/atomic-file.ts';
 
 export interface ServerInfo {
   pid: number;

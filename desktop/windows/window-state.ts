@@ -1,7 +1,8 @@
 // Saved window geometry: the sanitiser that keeps a restored window on a screen, and the state file of the main
 // window (user/window-state.json), read leniently and written atomically one write after another.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import type { Display, Rectangle } from '../platform/port.ts';
 
 export interface WindowState {
@@ -100,24 +101,6 @@ export function readWindowState(file: string): unknown {
     return JSON.parse(raw.toString('utf8'));
   } catch {
     return null;
-  }
-}
-
-export function writeJsonAtomic(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(value, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
   }
 }
 
