@@ -1,6 +1,6 @@
 // Whole-file JSON state writes: readers see the old file or the new one, never a torn mix.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Temporary sibling name: "<path>.tmp-<pid>-<hex>"; readers never look at such names. */
@@ -9,21 +9,30 @@ export function tempSiblingPath(path: string, randomByteCount: number): string {
 }
 
 /**
- * Writes `value` as two-space JSON (no trailing newline) to a temporary sibling, fsyncs it and renames it
- * over `path`. A failure before the rename leaves the temporary file behind and the target untouched.
+ * Writes `text` to a newly created temporary sibling ("<path>.tmp-<pid>-<hex of randomByteCount bytes>"), fsyncs it
+ * and renames it over `path`. On failure the temporary file is removed and the target left as it was.
  */
-export async function atomicWriteJson(path: string, value: unknown): Promise<void> {
+export async function writeTextAtomic(path: string, text: string, randomByteCount: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temp = tempSiblingPath(path, 6);
-  const text = JSON.stringify(value, null, 2);
+  const temp = tempSiblingPath(path, randomByteCount);
   const handle = await open(temp, 'wx', 0o644);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
   }
-  await rename(temp, path);
+}
+
+/** Two-space JSON, no trailing newline (the pointer, sentinel and quarantine files). */
+export async function atomicWriteJson(path: string, value: unknown): Promise<void> {
+  await writeTextAtomic(path, JSON.stringify(value, null, 2), 6);
 }
 
 /**

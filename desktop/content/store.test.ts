@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWriteJson } from './atomic-json.ts';
+import { durableWriteJson } from './durable-json.ts';
 import { clearPointer, demoteToPrevious, promote, readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from './pointer-store.ts';
 import { appendQuarantine, isQuarantined, readQuarantine } from './quarantine.ts';
 import { clearSentinel, consecutiveFailures, writeSentinel } from './sentinel.ts';
@@ -25,6 +26,17 @@ test('atomicWriteJson writes two-space JSON through a temporary sibling', async 
   await atomicWriteJson(path, { a: [1] });
   assert.equal(await readFile(path, 'utf8'), '{\n  "a": [\n    1\n  ]\n}');
   assert.deepEqual(await readdir(join(home, 'a', 'b')), ['x.json']);
+});
+
+test('a write whose rename fails leaves the target as it was and no temporary sibling, and says so', async (t) => {
+  const home = await freshHome(t);
+  const target = join(home, 'x.json');
+  await mkdir(join(target, 'inside'), { recursive: true });
+  for (const write of [atomicWriteJson, durableWriteJson]) {
+    await assert.rejects(write(target, { a: 1 }), (error: NodeJS.ErrnoException) => typeof error.code === 'string');
+    assert.deepEqual(await readdir(home), ['x.json']);
+    assert.deepEqual(await readdir(target), ['inside']);
+  }
 });
 
 test('paths: missing home, and names from outside are single safe segments', () => {
