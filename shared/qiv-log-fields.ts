@@ -47,17 +47,17 @@ export interface QivLogErrorFields {
 type Rec = Record<string, unknown>;
 
 /** Reads a member without letting a throwing getter or Proxy trap escape. */
-function read(value: unknown, key: string): unknown {
+export function read(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
   try { return (value as Rec)[key]; } catch { return undefined; }
 }
 
-function safeString(value: unknown): string {
+export function safeString(value: unknown): string {
   if (typeof value === 'string') return value;
   try { return String(value); } catch { return '[unprintable]'; }
 }
 
-function isRecord(value: unknown): value is Rec {
+export function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object';
 }
 

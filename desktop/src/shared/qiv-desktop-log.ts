@@ -1,26 +1,13 @@
 // Privacy-safe records of errors and page console messages: short stack frames, web addresses reduced to their
 // origins, console messages described without their text. All masking comes from the shared log fields.
 import {
-  QivLogMark, charCount, isToken, qivLogError, stripChatContent, type QivLogErrorFields, type StripOptions,
+  QivLogMark, charCount, isRecord, isToken, qivLogError, read, safeString, stripChatContent, type QivLogErrorFields,
+  type StripOptions,
 } from '../../../shared/qiv-log-fields.ts';
 
 export { charCount };
 
 type Rec = Record<string, unknown>;
-
-function read(value: unknown, key: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try { return (value as Rec)[key]; } catch { return undefined; }
-}
-
-function safeString(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try { return String(value); } catch { return '[unprintable]'; }
-}
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object';
-}
 
 const TRAILING_PUNCT_RE = /[.,;:!?。，、；：！？]+$/;
 
