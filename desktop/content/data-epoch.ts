@@ -82,21 +82,18 @@ const isDateTime = (v: unknown): v is string => isNonEmptyText(v) && !Number.isN
 const isUniqueTextList = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every(isNonEmptyText) && new Set(v).size === v.length;
 
-type Parsed = { ok: true; value: unknown } | { ok: false; result: { status: 'missing' | 'corrupt'; filePath: string; detail?: string } };
-
-async function readJson(filePath: string): Promise<Parsed> {
-  let text: string;
+/** Reads a record file: missing, corrupt (unreadable, not JSON, or what `problem` finds wrong with it) or ok. */
+async function readChecked<T>(filePath: string, problem: (value: unknown) => string | null): Promise<ReadResult<T>> {
+  let value: unknown;
   try {
-    text = await readFile(filePath, 'utf8');
+    value = JSON.parse(await readFile(filePath, 'utf8')) as unknown;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, result: { status: 'missing', filePath } };
-    return { ok: false, result: { status: 'corrupt', filePath, detail: (error as Error).message } };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing', filePath };
+    return { status: 'corrupt', filePath, detail: (error as Error).message };
   }
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch (error) {
-    return { ok: false, result: { status: 'corrupt', filePath, detail: (error as Error).message } };
-  }
+  const detail = problem(value);
+  if (detail) return { status: 'corrupt', filePath, detail };
+  return { status: 'ok', filePath, record: value as T };
 }
 
 function stampProblem(value: unknown): string | null {
@@ -118,12 +115,9 @@ function stampProblem(value: unknown): string | null {
 }
 
 export async function readDataEpochStamp(homeDir: string): Promise<StampReadResult> {
-  const filePath = dataEpochStampPath(homeDir);
-  const parsed = await readJson(filePath);
-  if (!parsed.ok) return parsed.result as StampReadResult;
-  const detail = stampProblem(parsed.value);
-  if (detail) return { status: 'corrupt', filePath, detail };
-  const value = parsed.value as Record<string, unknown>;
+  const read = await readChecked<Record<string, unknown>>(dataEpochStampPath(homeDir), stampProblem);
+  if (read.status !== 'ok') return read;
+  const { filePath, record: value } = read;
   if (!('schemaVersion' in value)) {
     const epoch = value.epoch as number;
     return {
@@ -180,22 +174,11 @@ function restoreProblem(value: Record<string, unknown>): string | null {
 }
 
 export async function readDataEpochJournal(homeDir: string): Promise<ReadResult<TransitionJournal>> {
-  const filePath = dataEpochJournalPath(homeDir);
-  const parsed = await readJson(filePath);
-  if (!parsed.ok) return parsed.result as ReadResult<TransitionJournal>;
-  const detail = journalProblem(parsed.value);
-  if (detail) return { status: 'corrupt', filePath, detail };
-  return { status: 'ok', filePath, record: parsed.value as TransitionJournal };
+  return readChecked(dataEpochJournalPath(homeDir), journalProblem);
 }
 
 export async function readDataEpochRestoreJournal(homeDir: string): Promise<ReadResult<RestoreJournal>> {
-  const filePath = dataEpochJournalPath(homeDir);
-  const parsed = await readJson(filePath);
-  if (!parsed.ok) return parsed.result as ReadResult<RestoreJournal>;
-  if (!isObject(parsed.value)) return { status: 'corrupt', filePath, detail: 'transition journal must be a JSON object' };
-  const detail = restoreProblem(parsed.value);
-  if (detail) return { status: 'corrupt', filePath, detail };
-  return { status: 'ok', filePath, record: parsed.value as unknown as RestoreJournal };
+  return readChecked(dataEpochJournalPath(homeDir), (value) => (isObject(value) ? restoreProblem(value) : 'transition journal must be a JSON object'));
 }
 
 export interface StampFields {
