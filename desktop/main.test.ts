@@ -44,7 +44,7 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     const noService = { QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') };
     const first = createMemoryRuntime({ argv: ['--dev'], paths: { appData }, version: '0.1.0', displayMode: 'headless' });
     const env: NodeJS.ProcessEnv = { QIV_HOME: home, QIV_E2E: '1', ...noService };
-    const main = composeMainProcess(first, launch(home), facts(root, env, lines));
+    const main = await composeMainProcess(first, launch(home), facts(root, env, lines));
     assert.equal(env.QIV_HOME, home);
     assert.deepEqual([main.state.devMode, main.state.automationMode, main.state.startupId], [true, true, '1000-77']);
     assert.equal(main.redact(`${root}/home/x ${home}/y`), '~/x [path]/y');
@@ -53,14 +53,14 @@ test('composition: data home exported, flags read, one desktop per data home, a 
 
     // A second desktop on the same data home hands its data over and leaves with 0.
     const second = createMemoryRuntime({ argv: ['again'], paths: { appData } });
-    const other = composeMainProcess(second, launch(home), facts(root, { QIV_HOME: home, ...noService }, []));
+    const other = await composeMainProcess(second, launch(home), facts(root, { QIV_HOME: home, ...noService }, []));
     assert.equal(await other.ready, 'stopped');
     assert.equal(second.control.exitCode, 0);
     assert.ok(lines.some((line) => line.startsWith('[desktop] second instance started') && line.includes('qivHome=[path]')), lines.join('\n'));
 
     // Another data home gets its own lock.
     const third = createMemoryRuntime({ paths: { appData } });
-    const elsewhere = composeMainProcess(third, launch(join(root, 'other')), facts(root, { QIV_HOME: join(root, 'other'), ...noService }, []));
+    const elsewhere = await composeMainProcess(third, launch(join(root, 'other')), facts(root, { QIV_HOME: join(root, 'other'), ...noService }, []));
     assert.equal(third.app.hasSingleInstanceLock(), true);
 
     assert.equal(await main.ready, 'failed');
@@ -86,7 +86,7 @@ test('macOS composition runs the start-up through the round and ends a failed st
     const home = join(root, 'data');
     const runtime = createMemoryRuntime({ paths: { appData: join(root, 'appdata') }, version: '0.1.0' });
     const lines: string[] = [];
-    const main = composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, lines), platform: 'darwin' });
+    const main = await composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, lines), platform: 'darwin' });
     assert.equal(await main.ready, 'failed');
     assert.ok(main.state.startupRound, 'a startup round was created');
     assert.ok(runtime.control.dialogs.some((dialog) => dialog.kind === 'errorBox'), lines.join('\n'));

@@ -10,31 +10,20 @@ import type { BootstrapLaunch } from './bootstrap-launch.ts';
 import { installMainErrorHandlers } from './error-handlers.ts';
 import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from './main-state.ts';
-import { createLegacyImportDialog } from './legacy-import.ts';
-import { detectOlderInstallation, postToService } from './older-installation.ts';
 import type { Runtime } from './platform/port.ts';
-import { createSettingsActions } from './preference-changes.ts';
 import { createPreferenceReaders, type PreferenceReaders } from './preferences.ts';
-import { explainDataEpochFailure } from './content/data-epoch-texts.ts';
 import { createDesktopLaunchDiagnostics } from './diagnostics/launch-event-log.ts';
 import { installQivMainLog } from './main-log.ts';
 import { createQivLogRedactor } from './redaction/log-redaction.ts';
 import { errorFields } from './src/shared/qiv-desktop-log.ts';
-import { createLocalService } from './service/local-service.ts';
-import { describeStartupError, extractRootServerStartupError, type StartupErrorRecord } from './service/service-output.ts';
+import type { StartupErrorRecord } from './service/service-output.ts';
 import type { StartupRound } from './service/startup-policy.ts';
-import { startupRoundWindowHooks } from './startup-round-hooks.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from './src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from './src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from './src/shared/qiv-single-instance.ts';
-import { handleStartupFailure } from './startup-failure.ts';
 import { resetStrings, t } from './strings.ts';
 import { bridgeScriptPath } from './windows/app-window.ts';
-import { createMainWindow } from './windows/main-window.ts';
-import { installPageHandlers } from './windows/page-handlers.ts';
-import { createWindowsShell } from './windows/shell.ts';
-import { createSplashWindow } from './windows/splash-window.ts';
 
 /** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
 export interface MainFacts {
@@ -110,7 +99,27 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
   return false;
 }
 
-export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): MainProcess {
+/**
+ * What composition needs beyond the claim of the data home. Loaded while the web engine starts, so that the wait for
+ * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
+ */
+async function loadShellModules(platform: NodeJS.Platform) {
+  const mac = platform === 'darwin';
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport] = await Promise.all([
+    import('./windows/shell.ts'),
+    import('./windows/page-handlers.ts'),
+    import('./windows/main-window.ts'),
+    import('./windows/splash-window.ts'),
+    import('./service/local-service.ts'),
+    import('./preference-changes.ts'),
+    mac ? import('./startup-round-hooks.ts') : null,
+    mac ? import('./legacy-import.ts') : null,
+  ]);
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport };
+}
+
+/** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
+export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): Promise<MainProcess> {
   const { platform, env, log } = facts;
 
   // Data home, exported again for the service; the redaction every line of this process goes through.
@@ -144,6 +153,12 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   // Without a display nothing is seen of the app; say where its files are.
   if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.homeDir)}`);
 
+  // The web engine starts now that the runtime's user data is settled; no window opens before composition is done,
+  // because the ready sequence below waits for both. A failed start is handled there.
+  const engineStarted = runtime.app.start();
+  engineStarted.catch(() => undefined);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(platform);
+
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
   // Flags of this launch.
@@ -153,15 +168,15 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
 
   // Windows and pages: every page handler exists before the first window loads.
   let legacyImportCheck = () => {};
-  const windowsShell = createWindowsShell({
+  const windowsShell = shell.createWindowsShell({
     runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
-    hooks: { legacyImportCheck: () => legacyImportCheck(), ...(platform === 'darwin' ? startupRoundWindowHooks(state) : {}) },
+    hooks: { legacyImportCheck: () => legacyImportCheck(), ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : {}) },
   });
-  installPageHandlers(windowsShell, { settingsActions: createSettingsActions({ resetStrings }, log) });
-  if (platform === 'darwin') {
-    const showLegacyImport = createLegacyImportDialog({
+  handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings }, log) });
+  if (legacyImport) {
+    const showLegacyImport = legacyImport.createLegacyImportDialog({
       runtime,
       dataHome,
       parent: () => state.windows.main ?? state.windows.onboarding,
@@ -171,12 +186,12 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     });
     legacyImportCheck = () => void showLegacyImport();
   }
-  const openMainWindow = () => createMainWindow(windowsShell);
+  const openMainWindow = () => mainWindow.createMainWindow(windowsShell);
   eventDeps.steps.createMainWindow = openMainWindow;
 
   // The local agent service: started by the ready sequence, stopped by the quit path.
   if (!launch.packaged && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
-  const service = createLocalService({
+  const service = localService.createLocalService({
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
   });
@@ -184,16 +199,20 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
   service.installQuitHandling();
 
   const steps: ReadySteps = {
-    createSplashWindow: () => createSplashWindow(windowsShell),
+    createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
     startService: () => service.start(),
     watchServiceCrashes: () => service.watch(),
-    detectOlderInstallation: () => detectOlderInstallation({
-      dataHome,
-      setupComplete: () => preferences.setupComplete(),
-      markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
-      log,
-    }),
+    // Only a first run looks for an older installation, so its module loads when the step runs.
+    detectOlderInstallation: async () => {
+      const { detectOlderInstallation, postToService } = await import('./older-installation.ts');
+      await detectOlderInstallation({
+        dataHome,
+        setupComplete: () => preferences.setupComplete(),
+        markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
+        log,
+      });
+    },
     createMainWindow: openMainWindow,
   };
   if (platform === 'darwin') {
@@ -212,8 +231,14 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
     randomId: () => randomBytes(4).toString('hex'),
   });
 
-  const failed = (error: unknown) =>
-    handleStartupFailure(error, {
+  // The failure path and its explanations load only when a start-up fails.
+  const failed = async (error: unknown) => {
+    const [{ handleStartupFailure }, { explainDataEpochFailure }, { describeStartupError, extractRootServerStartupError }] = await Promise.all([
+      import('./startup-failure.ts'),
+      import('./content/data-epoch-texts.ts'),
+      import('./service/service-output.ts'),
+    ]);
+    await handleStartupFailure(error, {
       runtime, state, platform, log, t,
       recordLaunchEvent: (event, details) => launchEvents.append(event, details),
       failStartupRound: (error) => {
@@ -229,10 +254,11 @@ export function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, fa
         },
         rootStartupError: (output) => extractRootServerStartupError([...output]),
       },
-    }).then(() => 'failed' as const);
+    });
+    return 'failed' as const;
+  };
 
-  // The web engine starts now that the runtime's user data is settled; the ready sequence follows it.
-  const ready = runtime.app.start().then(
+  const ready = engineStarted.then(
     () => runReadySequence(
       { runtime, state, platform, argv: runtime.app.argv, preferences, log, now: facts.now, sleep: facts.sleep, minimumSplashMs: minimumSplashMs(state.automationMode) },
       steps,
