@@ -12,13 +12,14 @@ export const DEV_RUNTIME = join(SERVICE_DIR, 'dev-runtime');
 export const BOOTSTRAP = join(SERVICE_DIR, 'bootstrap.ts');
 const WAIT_MS = 20_000;
 
+/** A loopback port that was free a moment ago, for a service that must not meet another test's. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
   });
 }

@@ -2,9 +2,9 @@
 // HOME, and reads what it leaves in its data home. Headless: the display is removed from the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, until, withTimeout } from '../../service/test-support.ts';
 
 export const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -13,18 +13,6 @@ export interface Launched {
   output(): string;
   /** Resolves with the exit code (or the signal name) once the process ended. */
   exited: Promise<number | string>;
-}
-
-/** A port that was free a moment ago, for a service that must not meet another test's on the default port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Gives a fresh data home its own service port (server-network.json), as a user with two homes would. */
@@ -61,24 +49,10 @@ export function launchDesktop(home: string, dataHome: string | null, extraEnv: N
 
 /** Polls until `probe` gives a value; fails with `what` and the process output after `timeoutMs`. */
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, launched: Launched | null, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- output ---\n${launched?.output() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-export async function withinBound<T>(what: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), timeoutMs);
-  });
   try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
+    return await until(probe, what, timeoutMs);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n--- output ---\n${launched?.output() ?? ''}`);
   }
 }
 
@@ -94,7 +68,7 @@ export async function stopDesktop(launched: Launched): Promise<void> {
     }
   };
   if (launched.child.exitCode === null && launched.child.signalCode === null) group('SIGTERM');
-  await withinBound('desktop quit', launched.exited, 15000).catch(() => group('SIGKILL'));
+  await withTimeout(launched.exited, 'desktop quit', 15000).catch(() => group('SIGKILL'));
   group('SIGKILL');
 }
 

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDesktop, launchDir, markerStatus, prepareDataHome, readJson, readLines, stopDesktop, waitFor, withinBound, type Launched } from './launch-harness.ts';
+import { launchDesktop, launchDir, markerStatus, prepareDataHome, readJson, readLines, stopDesktop, waitFor, type Launched } from './launch-harness.ts';
+import { withTimeout } from '../../service/test-support.ts';
 
 function appReady(dataHome: string): Record<string, unknown> | undefined {
   return readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'app-ready');
@@ -49,7 +50,7 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
   await t.test('a second launch on the same data home exits 0 and the first receives its data', async () => {
     const second = launchDesktop(home, dataHome);
     running.push(second);
-    assert.equal(await withinBound('second instance exit', second.exited, 60000), 0, second.output());
+    assert.equal(await withTimeout(second.exited, 'second instance exit', 60000), 0, second.output());
     await waitFor('the hand-over in the first instance', () => first.output().includes('[desktop] second instance started'), first, 10000);
     assert.match(first.output(), /second instance started;.* qivHome=\S+/);
   });
@@ -72,7 +73,7 @@ test('without a usable Chromium the launch fails with a message saying how to in
     await stopDesktop(launched);
     rmSync(root, { recursive: true, force: true });
   });
-  assert.equal(await withinBound('failed launch exit', launched.exited, 45000), 1, launched.output());
+  assert.equal(await withTimeout(launched.exited, 'failed launch exit', 45000), 1, launched.output());
   assert.match(launched.output(), /apt-get install chromium/);
   assert.ok(readLines(join(launchDir(dataHome), 'renderer.log')).some((line) => line.event === 'desktop-launch-failed'));
 });

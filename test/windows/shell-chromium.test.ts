@@ -17,19 +17,10 @@ import { installPageHandlers } from '../../desktop/windows/page-handlers.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
 import { createSplashWindow } from '../../desktop/windows/splash-window.ts';
 import { windowStatePath } from '../../desktop/windows/window-state.ts';
+import { until } from '../../service/test-support.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Renderer processes started below this process (the web engine's page processes). */
 function rendererPids(): number[] {
