@@ -11,7 +11,7 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { nodeProcessHost, probePid } from './process-identity.ts';
 import type { StartupRound } from './startup-policy.ts';
 import { qivStartupTimelineLines } from './startup-record.ts';
-import { DEV_RUNTIME, SOURCE_ROOT, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
+import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
 
 const mac = { ...nodeProcessHost(), platform: 'darwin' as const };
 type Context = { after(fn: () => Promise<void> | void): void };
@@ -23,11 +23,6 @@ interface MacHarness {
   service: LocalService;
   events: Array<[string, Record<string, unknown>]>;
   lines: string[];
-}
-
-function killTree(pid: number | null | undefined): void {
-  if (!pid || pid <= 1) return;
-  for (const target of [-pid, pid]) { try { process.kill(target, 'SIGKILL'); } catch { /* gone */ } }
 }
 
 async function macHarness(t: Context, faults = '', extra: Partial<LocalServiceOptions> = {}, at?: { home: string; port: number }): Promise<MacHarness> {
@@ -62,14 +57,6 @@ function reportReady(round: StartupRound, pageId = 1): boolean {
   if (!navigation) return false;
   round.documentCommitted(pageId, `${pageId}:1`);
   return round.appReady({ pageId, bootId: navigation.bootId, navigationId: navigation.navigationId, frame: `${pageId}:1` });
-}
-
-async function recordPid(home: string): Promise<number | null> {
-  try {
-    return JSON.parse(await readFile(join(home, 'server-info.json'), 'utf8')).pid;
-  } catch {
-    return null;
-  }
 }
 
 describe('macOS service paths', { concurrency: true }, () => {

@@ -1,13 +1,12 @@
 // The Windows launch and stop paths, run here with the guardian stand-in (process group as the job).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createMainState } from '../main-state.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 import { createLocalService, type LocalServiceOptions } from './local-service.ts';
 import { nodeProcessHost, probePid } from './process-identity.ts';
-import { DEV_RUNTIME, SOURCE_ROOT, serviceHome, waitGone } from './test-helpers.ts';
+import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, waitGone } from './test-helpers.ts';
 
 const GUARDIAN = join(SOURCE_ROOT, 'service/guardian/qiv-win-sandbox');
 const linux = nodeProcessHost();
@@ -27,19 +26,9 @@ async function windowsHarness(t: Context, faults: string, extra: Partial<LocalSe
   });
   const pids = new Set<number>();
   t.after(() => {
-    for (const pid of pids) {
-      for (const target of [-pid, pid]) { try { process.kill(target, 'SIGKILL'); } catch { /* gone */ } }
-    }
+    for (const pid of pids) killTree(pid);
   });
   return { home, runtime, state, service, lines, pids };
-}
-
-async function recordPid(home: string): Promise<number | null> {
-  try {
-    return JSON.parse(await readFile(join(home, 'server-info.json'), 'utf8')).pid;
-  } catch {
-    return null;
-  }
 }
 
 describe('Windows service paths', { concurrency: true }, () => {

@@ -12,7 +12,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/inde
 import { createStringTable, LOCALES_DIR } from '../strings.ts';
 import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
 import { nodeProcessHost, probePid } from './process-identity.ts';
-import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, serviceHome, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
+import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, killTree, serviceHome, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
 
 const host = nodeProcessHost();
 const english = createStringTable({ readLocale: () => 'en', localesDir: LOCALES_DIR });
@@ -25,13 +25,6 @@ interface Harness {
   state: MainState;
   service: LocalService;
   lines: string[];
-}
-
-function killTree(pid: number | null | undefined): void {
-  if (!pid || pid <= 1) return;
-  for (const target of [-pid, pid]) {
-    try { process.kill(target, 'SIGKILL'); } catch { /* gone */ }
-  }
 }
 
 async function harness(t: Context, faults = '', extra: Partial<LocalServiceOptions> = {}, at?: { home: string; port: number }): Promise<Harness> {

@@ -1,6 +1,6 @@
 // Shared by this folder's tests: fresh data homes, real child processes, and bounded waits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid, type ProcessHost } from './process-identity.ts';
@@ -92,4 +92,21 @@ export async function serviceHome(t: { after(fn: () => Promise<void> | void): vo
   const port = await freePort(t);
   await writeFile(join(home, 'server-network.json'), JSON.stringify({ mode: 'loopback', listenHost: '127.0.0.1', listenPort: port }));
   return { home, port };
+}
+
+/** Kills a process and its group, whichever still exists; a cleanup step that never throws. */
+export function killTree(pid: number | null | undefined): void {
+  if (!pid || pid <= 1) return;
+  for (const target of [-pid, pid]) {
+    try { process.kill(target, 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+/** The pid in the data home's server-info.json, or null while there is no readable record. */
+export async function recordPid(home: string): Promise<number | null> {
+  try {
+    return JSON.parse(await readFile(join(home, 'server-info.json'), 'utf8')).pid;
+  } catch {
+    return null;
+  }
 }
