@@ -127,17 +127,23 @@ export async function trashItem(shell: WindowsShell, value: unknown): Promise<bo
   }
 }
 
-/** The text content of a file: at most 5 MiB and not binary (no zero byte near the start); else null. */
-export function readTextFile(shell: WindowsShell, path: unknown): string | null {
+/** The bytes of a regular file named by an absolute path, or null when unreadable or larger than `maxBytes` (also after growing while read). */
+function readBoundedFile(shell: WindowsShell, path: unknown, maxBytes: number): Buffer | null {
   try {
-    if (!isAbsolutePath(shell, path) || !isRegularFile(path)) return null;
-    if (statSync(path).size > TEXT_SNAPSHOT_MAX_BYTES) return null;
+    if (!isAbsolutePath(shell, path)) return null;
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > maxBytes) return null;
     const bytes = readFileSync(path);
-    if (bytes.length > TEXT_SNAPSHOT_MAX_BYTES || bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
-    return bytes.toString('utf8');
+    return bytes.length > maxBytes ? null : bytes;
   } catch {
     return null;
   }
+}
+
+/** The text content of a file: at most 5 MiB and not binary (no zero byte near the start); else null. */
+export function readTextFile(shell: WindowsShell, path: unknown): string | null {
+  const bytes = readBoundedFile(shell, path, TEXT_SNAPSHOT_MAX_BYTES);
+  return bytes && !bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) ? bytes.toString('utf8') : null;
 }
 
 export function writeTextFile(shell: WindowsShell, path: unknown, content: unknown): boolean {
@@ -203,14 +209,7 @@ export function copyFile(shell: WindowsShell, source: unknown, destination: unkn
 }
 
 export function readFileBase64(shell: WindowsShell, path: unknown): string | null {
-  try {
-    if (!isAbsolutePath(shell, path) || !isRegularFile(path)) return null;
-    if (statSync(path).size > READ_BASE64_MAX_BYTES) return null;
-    const bytes = readFileSync(path);
-    return bytes.length > READ_BASE64_MAX_BYTES ? null : bytes.toString('base64');
-  } catch {
-    return null;
-  }
+  return readBoundedFile(shell, path, READ_BASE64_MAX_BYTES)?.toString('base64') ?? null;
 }
 
 export function getAvatarPath(shell: WindowsShell, kind: unknown, currentAgent: string | null): string | null {
