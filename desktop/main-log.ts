@@ -3,7 +3,7 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions, inspect } from 'node:util';
-import { formatQivLogFields, looksLikeError } from '../shared/qiv-log-fields.ts';
+import { cutChars, formatQivLogFields, looksLikeError } from '../shared/qiv-log-fields.ts';
 import { errorFields, logText } from './src/shared/qiv-desktop-log.ts';
 import { cutBeforeRedaction } from './redaction/log-redaction.ts';
 
@@ -39,12 +39,6 @@ function rotate(dir: string): void {
     const source = join(dir, g === 1 ? 'main.log' : `main.${g - 1}.log`);
     if (existsSync(source)) renameSync(source, join(dir, `main.${g}.log`));
   }
-}
-
-function cutChars(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const code = text.charCodeAt(limit - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
 function convert(arg: unknown): unknown {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import {
-  QivLogMark, charCount, formatQivLogFields, isIdLike, mask, qivLogError, qivLogSource, stripChatContent, stripJson,
+  QivLogMark, charCount, cutChars, formatQivLogFields, isIdLike, mask, qivLogError, qivLogSource, stripChatContent, stripJson,
 } from './qiv-log-fields.ts';
 
 test('mask counts code points and is idempotent', () => {
@@ -15,6 +15,12 @@ test('mask counts code points and is idempotent', () => {
   assert.equal(charCount('a😀b'), 3);
   assert.equal(isIdLike('gpt-4o'), true);
   assert.equal(isIdLike('hello'), false);
+});
+
+test('cutChars never splits a surrogate pair', () => {
+  for (const [text, limit, expected] of [['abc', 3, 'abc'], ['abcd', 3, 'abc'], ['ab😀', 3, 'ab'], ['a😀b', 3, 'a😀'], ['', 0, '']] as const) {
+    assert.equal(cutChars(text, limit), expected, `${text} ${limit}`);
+  }
 });
 
 test('stripChatContent masks content and keeps wording', () => {

@@ -2,7 +2,7 @@
 // to diagnostics/desktop-launch/renderer.log through the data home's write queue. Lines can be sent as they are.
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { QivLogMark } from '../../shared/qiv-log-fields.ts';
+import { QivLogMark, cutChars, safeString } from '../../shared/qiv-log-fields.ts';
 import { logText } from '../src/shared/qiv-desktop-log.ts';
 import { cutBeforeRedaction } from '../redaction/log-redaction.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from './write-queue.ts';
@@ -42,16 +42,6 @@ export interface DesktopLaunchDiagnostics {
 class OverBudget extends Error {}
 
 interface Budget { values: number; bytes: number }
-
-function cutChars(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const code = text.charCodeAt(limit - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
-}
-
-function safeString(value: unknown): string {
-  try { return String(value); } catch { return '[unprintable]'; }
-}
 
 function sanitizer(redact: (text: string) => string) {
   const text = (value: string, budget: Budget): string => {
