@@ -221,4 +221,19 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
     const urls = await until(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : null), 'the system browser stub');
     assert.deepEqual(urls, ['https://example.org/docs', `${foreignUrl}/document`]);
   });
+
+  await t.test('a document the page makes itself (blob:) is replaced by the app page again', async () => {
+    const window = createAppWindow(shell, 'settings', { ...baseWindowOptions(shell), width: 600, height: 400, show: false });
+    t.after(() => window.destroy());
+    const seen: string[] = [];
+    window.page.on('did-navigate', (url) => void seen.push(url));
+    const page = `${pathToFileURL(join(rendererDir, 'navigate.html')).href}?to=blob`;
+    await window.page.loadURL(page);
+    // The page tries again each time it is back, so the test waits for one blob document and the return after it.
+    await until(() => {
+      const blob = seen.findIndex((url) => url.startsWith('blob:'));
+      return blob >= 0 && seen.slice(blob + 1).includes(page) ? true : null;
+    }, 'the blob document to be replaced by the app page');
+    window.destroy();
+  });
 });

@@ -42,6 +42,13 @@ export function pageError(message: string, code: string): Error {
 }
 
 const LOADABLE = new Set(['file:', 'http:', 'https:']);
+/** Documents made inside the page: the network interception never sees them, so they are asked about on commit. */
+const MADE_IN_PAGE = new Set(['blob:', 'data:', 'filesystem:']);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
 
 export interface ChromiumPageHost {
   router: BridgeRouter;
@@ -184,7 +191,8 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       const proceed = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       const url = event.request.url;
       const own = ownNavigation !== null && withoutHash(url) === withoutHash(ownNavigation);
-      if (event.frameId !== mainFrameId || own || event.redirectedRequestId) return void proceed();
+      // A redirect is a new document address: it is asked about like any navigation, even after the shell's own load.
+      if (event.frameId !== mainFrameId || (own && !event.redirectedRequestId)) return void proceed();
       const navigation = createNavigationEvent(url, true);
       events.emit('will-navigate', navigation);
       if (navigation.defaultPrevented) cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
@@ -197,8 +205,20 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     cdp.on('Page.frameNavigated', (event) => {
       frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.id !== mainFrameId) return;
+      const previous = lastUrl;
       lastUrl = event.frame.url;
       events.emit('did-navigate', event.frame.url);
+      // Documents that never pass the network (blob:, data: ...) cannot be held back before they commit: they are
+      // asked about once committed, and a refused one is replaced by the document it displaced.
+      if (MADE_IN_PAGE.has(schemeOf(event.frame.url)) && ownNavigation === null) {
+        const navigation = createNavigationEvent(event.frame.url, true);
+        events.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) {
+          lastUrl = previous;
+          const back = LOADABLE.has(schemeOf(previous)) ? previous : 'about:blank';
+          cdp.send('Page.navigate', { url: back }).catch(() => undefined);
+        }
+      }
     });
     cdp.on('Page.frameDetached', (event) => void frameUrls.delete(event.frameId));
     cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
