@@ -5,20 +5,16 @@ import { build, type PluginBuild } from 'esbuild';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_BOOTSTRAP, SERVICE_BUNDLED_ENTRY, SERVICE_EXECUTABLE, SERVICE_RUNTIME_LIBRARIES } from '../desktop/service/service-layout.ts';
 
 const SOURCE_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Paths inside a service root, relative to it; the launcher checks these before a start. */
+/** Paths inside a service root, relative to it: the launcher's own list, which it checks before a start. */
 export const SERVICE_ROOT_LAYOUT = {
-  executable: 'qiv-server',
-  bootstrap: 'bootstrap.mjs',
-  entry: 'dist/server.mjs',
-  libraries: [
-    'lib/node_modules/ws/package.json',
-    'lib/node_modules/@qiv/agent-core/package.json',
-    'lib/node_modules/@qiv/sqlite/package.json',
-    'lib/node_modules/qrcode/package.json',
-  ],
+  executable: SERVICE_EXECUTABLE,
+  bootstrap: SERVICE_BOOTSTRAP,
+  entry: SERVICE_BUNDLED_ENTRY,
+  libraries: SERVICE_RUNTIME_LIBRARIES,
 } as const;
 
 // The agent core is the echo agent, bundled into the entry; this build has no database or QR code library. Their
