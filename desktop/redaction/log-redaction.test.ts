@@ -49,6 +49,10 @@ test('secrets cut at the end of a text', () => {
   assert.equal(cutBeforeRedaction('key sk-abcdefghijklmnopqrstuvwxyz', 12), 'key ');
   assert.equal(cutBeforeRedaction('hello world. more', 12), 'hello world.');
   assert.equal(cutBeforeRedaction('short', 12), 'short');
+  // A long run ending just before the cut: only the token run touching the cut goes, and the scan stays linear.
+  const long = 'a'.repeat(200_000);
+  assert.equal(cutBeforeRedaction(`${long} bcd`, 200_002), `${long} `);
+  assert.equal(cutBeforeRedaction(`x ${long}`, 100_000), 'x ');
 });
 
 test('structured values: sensitive names, cycles, depth, accessors and hostile objects', () => {

@@ -44,20 +44,23 @@ export function createQivLogRedactor(homeDir: string | undefined, dataHome: stri
   return (text) => redactLogText(text, options);
 }
 
-const TOKEN_TAIL_RE = /[A-Za-z0-9+/=_.~%:-]+$/;
+const TOKEN_CHAR_RE = /[A-Za-z0-9+/=_.~%:-]/;
 
 /**
  * Cuts a text to `limit` characters ahead of redaction. A secret split by the cut could fall under a rule's
  * minimum length and have its head written, so the run of token characters that touches the cut is dropped too.
+ * The run is walked back by hand: an anchored pattern would rescan the text from every position.
  */
 export function cutBeforeRedaction(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  let cut = text.slice(0, limit);
-  const code = cut.charCodeAt(cut.length - 1);
-  if (code >= 0xd800 && code <= 0xdbff) cut = cut.slice(0, -1);
-  const next = text[cut.length];
-  if (next !== undefined && /[A-Za-z0-9+/=_.~%:-]/.test(next)) cut = cut.replace(TOKEN_TAIL_RE, '');
-  return cut;
+  let end = limit;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  const next = text[end];
+  if (next !== undefined && TOKEN_CHAR_RE.test(next)) {
+    while (end > 0 && TOKEN_CHAR_RE.test(text[end - 1]!)) end -= 1;
+  }
+  return text.slice(0, end);
 }
 
 const SENSITIVE_NAME_RE = /^(?:api[_-]?key|apikey|api-key|authorization|cookie|set-cookie|secret[_-]?key|secret|access[_-]?token|refresh[_-]?token|auth[_-]?token|token|password|passwd|client[_-]?secret|bot[_-]?token|server[_-]?token|private[_-]?key|credential|credentials|session[_-]?key|session[_-]?id|user[_-]?id|chat[_-]?id|sender[_-]?name|avatar[_-]?url|owner|download[_-]?param|filekey)$/i;
