@@ -20,6 +20,58 @@ const NON_POSTAL = new Set(['ip', 'mac', 'email', 'mail', 'server', 'host', 'rem
 const TOKEN_COUNTS = new Set(['max', 'prompt', 'completion', 'input', 'output', 'total', 'cached', 'cache',
   'reasoning', 'num', 'count', 'context', 'thinking', 'budget', 'remaining', 'used']);
 
+// Every key that classifies ends in a word that is one of these words or the tail of one (a camel-case or "_" split
+// can cut a word in two: pass_word, re_cipient). Read backwards, those tails form a small tree, so a key's last word
+// can be ruled out from the text itself, without slicing it.
+const LAST_WORDS = [...ALWAYS, ...ENCODED, ...OTP_WORDS, ...PERSON_KEYS, 'token', 'code', 'name', 'address', 'addr', 'key',
+  'ak', 'sk', 'sig', 'sign', 'auth'];
+const TAIL_TREE: number[] = new Array(37).fill(0);
+
+function wordIndex(c: number): number {
+  if (c >= 97 && c <= 122) return c - 97;
+  if (c >= 65 && c <= 90) return c - 65;
+  if (c >= 48 && c <= 57) return c - 48 + 26;
+  return -1;
+}
+
+for (const word of LAST_WORDS) {
+  let node = 0;
+  for (let i = word.length - 1; i >= 0; i--) {
+    const slot = node * 37 + wordIndex(word.charCodeAt(i));
+    if (TAIL_TREE[slot] === 0) {
+      TAIL_TREE[slot] = TAIL_TREE.length / 37;
+      for (let k = 0; k < 37; k++) TAIL_TREE.push(0);
+    }
+    node = TAIL_TREE[slot];
+  }
+}
+
+const isUpper = (c: number) => c >= 65 && c <= 90;
+const isLowerOrDigit = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+const isJoiner = (c: number) => c === 95 || c === 46 || c === 45;
+
+/**
+ * False when no key that ends at `end` (a run of at most 66 letters, digits and _ . -, whose first letter or "_" lies
+ * within 64 characters of the end) can classify: the last word, as `keyWords` splits it, is no tail of a word that
+ * classification looks at. Only a miss on a letter is trusted, since the key begins at or before any such letter.
+ */
+export function keyMayClassify(text: string, end: number): boolean {
+  const floor = Math.max(0, end - 66);
+  let i = end;
+  while (i > floor && isJoiner(text.charCodeAt(i - 1))) i--;
+  if (i === floor || wordIndex(text.charCodeAt(i - 1)) < 0) return false;
+  let node = 0;
+  for (; i > floor; i--) {
+    const c = text.charCodeAt(i - 1);
+    const w = wordIndex(c);
+    if (w < 0) return true;
+    node = TAIL_TREE[node * 37 + w];
+    if (node === 0) return w >= 26 || i - 1 < end - 64;
+    if (isUpper(c) && i - 1 > floor && isLowerOrDigit(text.charCodeAt(i - 2))) return true;
+  }
+  return true;
+}
+
 export const KIND_LIMITS: Partial<Record<KeyKind, number>> = { otp_code: 8, maybe_name: 4, address: 200 };
 
 export function keyWords(key: string): string[] {

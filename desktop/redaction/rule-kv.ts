@@ -3,7 +3,7 @@
 // distance for the key, so no position is tried more than once however long an identifier runs.
 import { REDACTED, isPlaceholder } from './placeholders.ts';
 import { readQuotedValue } from './quoted-value.ts';
-import { KIND_LIMITS, classifyKey, lineContext, valuePasses, type KeyKind, type LineContext } from './key-classifier.ts';
+import { KIND_LIMITS, classifyKey, keyMayClassify, lineContext, valuePasses, type KeyKind, type LineContext } from './key-classifier.ts';
 
 const SCHEME_RE = /^(?:bearer|basic|token|digest|bot)\s+/i;
 const MAX_KEY = 66;
@@ -39,15 +39,17 @@ function keyBefore(text: string, sep: number): KeyMatch | undefined {
   let b = 0;
   while (j > 0 && text.charCodeAt(j - 1) === 92 && b < 16) { j--; b++; }
   const keyEnd = j;
+  if (!keyMayClassify(text, keyEnd)) return undefined;
   while (j > 0 && keyEnd - j < MAX_KEY && isKeyChar(text.charCodeAt(j - 1))) j--;
-  // The leftmost position from which a key of the allowed form reaches keyEnd.
-  let start = -1;
-  for (let k = j; k < keyEnd; k++) {
-    let h = k;
-    while (h < keyEnd && h - k < 2 && text.charCodeAt(h) === 45) h++;
-    if (h < keyEnd && isKeyStart(text.charCodeAt(h)) && keyEnd - h - 1 <= 63) { start = k; break; }
+  // The leftmost position from which a key of the allowed form reaches keyEnd: the first letter or "_" within 64
+  // characters of the end, with up to two hyphens before it.
+  let start = Math.max(j, keyEnd - 64);
+  while (start < keyEnd && !isKeyStart(text.charCodeAt(start))) start++;
+  if (start === keyEnd) return undefined;
+  if (start - 1 >= j && text.charCodeAt(start - 1) === 45) {
+    start--;
+    if (start - 1 >= j && text.charCodeAt(start - 1) === 45) start--;
   }
-  if (start < 0) return undefined;
   const key = text.slice(start, keyEnd);
   let matchStart = start;
   let quoted = false;

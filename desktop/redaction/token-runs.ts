@@ -18,18 +18,27 @@ export function longTokenRuns(text: string): number[] {
   if (text === lastText) return lastRuns;
   const runs: number[] = [];
   const n = text.length;
+  // A run of MIN_RUN characters that starts at or after `i` covers position i + MIN_RUN - 1, so that one character
+  // is looked at first: most texts are skipped MIN_RUN characters at a time.
   let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || TOKEN[c] === 0) { i++; continue; }
-    let j = i + 1;
-    while (j < n) {
-      const d = text.charCodeAt(j);
+  while (i + MIN_RUN <= n) {
+    const probe = i + MIN_RUN - 1;
+    const c = text.charCodeAt(probe);
+    if (c >= 128 || TOKEN[c] === 0) { i = probe + 1; continue; }
+    let start = probe;
+    while (start > i) {
+      const d = text.charCodeAt(start - 1);
       if (d >= 128 || TOKEN[d] === 0) break;
-      j++;
+      start--;
     }
-    if (j - i >= MIN_RUN) runs.push(i, j);
-    i = j;
+    let end = probe + 1;
+    while (end < n) {
+      const d = text.charCodeAt(end);
+      if (d >= 128 || TOKEN[d] === 0) break;
+      end++;
+    }
+    if (end - start >= MIN_RUN) runs.push(start, end);
+    i = end + 1;
   }
   lastText = text;
   lastRuns = runs;
