@@ -2,6 +2,7 @@
 // through here, so a pid read from a file can never reach a process group, every process of the user, or ourselves.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 
 export interface ProcessRecord {
   pid: number;
@@ -197,5 +198,22 @@ export function signalIncarnation(incarnation: ProcessIncarnation | null, signal
     return true;
   } catch {
     return false;
+  }
+}
+
+/** How much later than its record's last write a record's writer may appear to have started (clock granularity). */
+export const RECORD_START_SLACK_MS = 1000;
+
+/**
+ * Whether the pid of a record in `path` now belongs to a process that started after the record was last written:
+ * then the pid was recycled (after a reboot, say) and the process is not the record's writer.
+ */
+export async function startedAfterRecord(path: string, pid: number, host: ProcessHost): Promise<boolean> {
+  const incarnation = captureIncarnation(pid, host);
+  if (incarnation?.startedAtMs == null) return false;
+  try {
+    return incarnation.startedAtMs > (await stat(path)).mtimeMs + RECORD_START_SLACK_MS;
+  } catch {
+    return false; // the record vanished; the pid is judged by itself
   }
 }

@@ -1,10 +1,9 @@
 // A `server-info.json` found before a spawn (Windows and Linux): reuse the running service, stop it, delete the
 // record, or refuse to start because something we cannot safely stop holds the home or the port.
 import type { ChildProcess } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  captureIncarnation, probePid, sameIncarnation, signalIncarnation, isSignallablePid, type ProcessHost,
+  captureIncarnation, probePid, startedAfterRecord, sameIncarnation, signalIncarnation, isSignallablePid, type ProcessHost,
   type ProcessIncarnation,
 } from './process-identity.ts';
 import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from './server-info.ts';
@@ -19,7 +18,6 @@ export const REUSE_REQUEST_TIMEOUT_MS = 2000;
 export const SHUTDOWN_REQUEST_TIMEOUT_MS = 5000;
 export const EXIT_POLL_MS = 200;
 /** A process that started this long after its record was last written cannot be the record's writer. */
-const RECORD_START_SLACK_MS = 1000;
 
 export interface NetworkConfig {
   mode: string;
@@ -276,15 +274,8 @@ export type ExistingRecordOutcome =
 /** Is the record's pid its writer? A process that started after the record was written is a recycled pid. */
 async function recordProcess(path: string, record: ServiceRecord, host: ProcessHost): Promise<{ alive: boolean; incarnation: ProcessIncarnation | null }> {
   if (!isSignallablePid(record.pid, host) || probePid(record.pid, host) === 'gone') return { alive: false, incarnation: null };
+  if (await startedAfterRecord(path, record.pid, host)) return { alive: false, incarnation: null };
   const incarnation = captureIncarnation(record.pid, host);
-  if (incarnation?.startedAtMs != null) {
-    try {
-      const written = (await stat(path)).mtimeMs;
-      if (incarnation.startedAtMs > written + RECORD_START_SLACK_MS) return { alive: false, incarnation: null };
-    } catch {
-      // the record vanished; the pid is judged by itself
-    }
-  }
   return { alive: true, incarnation };
 }
 

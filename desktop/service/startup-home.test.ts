@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readFile, stat, writeFile, mkdir, symlink } from 'node:fs/promises';
+import { readFile, stat, utimes, writeFile, mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { captureProcess, nodeProcessHost } from './process-identity.ts';
 import {
@@ -23,6 +23,20 @@ test('the service takes the home once, replaces a dead owner and releases only i
   await release();
   await assert.rejects(stat(lockPath), { code: 'ENOENT' });
   await assert.rejects(stat(join(home, 'artifacts', 'lock')), { code: 'ENOENT' }, 'the transaction lock is released');
+});
+
+test('an owner record naming init or a process younger than the record is stale, not a live owner', async (t) => {
+  const home = await tempHome(t);
+  const lockPath = join(home, 'server-owner.lock');
+  const young = spawnScript(t, SLEEP_FOREVER);
+  for (const pid of [1, young.pid!]) {
+    await writeFile(lockPath, JSON.stringify({ pid, processStartedAt: null }));
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600_000);
+    await utimes(lockPath, twoDaysAgo, twoDaysAgo);
+    const release = await acquireQivStartupHome(home);
+    assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, process.pid, `pid ${pid}`);
+    await release();
+  }
 });
 
 test('a corrupt or pid-less owner record blocks taking the home', async (t) => {

@@ -5,7 +5,7 @@ import { open, realpath, stat, unlink } from 'node:fs/promises';
 import { acquireLock, withPointerMutex } from './home-locks.ts';
 import {
   descendants, isProcessOwnerAlive, nodeProcessHost, processStartedAt, sameProcess,
-  signalProcesses, type ProcessHost, type ProcessRecord,
+  signalProcesses, startedAfterRecord, type ProcessHost, type ProcessRecord,
 } from './process-identity.ts';
 import { ownerLockPath, readRecord, removeIfPresent, serverInfoPath, type ServiceRecord } from './server-info.ts';
 
@@ -81,7 +81,9 @@ export async function acquireQivStartupHome(
         const owner = existing.record;
         if (!isPositivePid(owner.pid)) throw ownerBlocked(OWNER_BLOCKED_TEXT);
         const started = typeof owner.processStartedAt === 'string' ? owner.processStartedAt : null;
-        if (isProcessOwnerAlive({ pid: owner.pid, processStartedAt: started }, host)) throw ownerBlocked(OWNER_BLOCKED_TEXT);
+        // pid 1 and recycled pids (a process younger than the lock) are not the lock's writer: the lock is stale.
+        const writerMayLive = owner.pid > 1 && !(await startedAfterRecord(path, owner.pid, host));
+        if (writerMayLive && isProcessOwnerAlive({ pid: owner.pid, processStartedAt: started }, host)) throw ownerBlocked(OWNER_BLOCKED_TEXT);
         await removeIfPresent(path);
       }
       const file = await open(path, 'wx', 0o600);
