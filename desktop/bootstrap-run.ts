@@ -309,6 +309,11 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     if (!verifyWindowsInstallSurfaceBeforeMain(integrity, gate)) return;
 
     writeLaunchMarker('main-load-started', { main });
+    // The main process's modules load while the runtime's are evaluated; it is entered only once the runtime exists.
+    const entryLoaded = import(new URL(main, facts.entryUrl).href) as Promise<{
+      startMainProcess(input: { runtime: Runtime; launch: BootstrapLaunch }): unknown;
+    }>;
+    entryLoaded.catch(() => undefined);
     const platform = (await import(moduleUrl('platform/index').href)) as {
       createRuntime(options: RuntimeOptions): Promise<Runtime>;
     };
@@ -329,9 +334,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       argv: facts.argv,
       startedAt,
     };
-    const entry = (await import(new URL(main, facts.entryUrl).href)) as {
-      startMainProcess(input: { runtime: Runtime; launch: BootstrapLaunch }): unknown;
-    };
+    const entry = await entryLoaded;
     if (typeof entry.startMainProcess !== 'function') throw new Error(`bootstrap: ${main} does not export startMainProcess`);
     await entry.startMainProcess({ runtime, launch });
     writeLaunchMarker('main-loaded');
