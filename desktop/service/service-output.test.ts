@@ -29,6 +29,15 @@ test('output is redacted by whole lines, so a secret split across reads is still
   assert.deepEqual(copies, ['out:key=[redacted] ok\n', 'err:boom\n', 'out:next\n']);
 });
 
+test('a character split between two reads is decoded whole, and a long finished line is bounded too', () => {
+  const { kept, sink } = capture();
+  const bytes = Buffer.from('[server] 就绪 ready\n');
+  sink.onStdout(bytes.subarray(0, 10));
+  sink.onStdout(bytes.subarray(10));
+  sink.onStdout(`${'y'.repeat(OUTPUT_LINE_MAX_CHARS + 5)}\n`);
+  assert.deepEqual(kept, ['[server] 就绪 ready', 'y'.repeat(OUTPUT_LINE_MAX_CHARS), 'yyyyy']);
+});
+
 test('an endless line is cut into bounded pieces and only the last 500 lines are kept', () => {
   const { kept, sink } = capture();
   sink.onStdout('x'.repeat(OUTPUT_LINE_MAX_CHARS * 2 + 3));

@@ -1,6 +1,7 @@
 // The service's standard output and error: cut into bounded lines, redacted, copied to the desktop's own streams and
 // kept as the recent output; and the start-up failures recognised in it. Lines, not raw chunks, are redacted, so a
 // secret split across two reads is still whole when the redactor sees it.
+import { StringDecoder } from 'node:string_decoder';
 import { RECENT_SERVICE_OUTPUT_LIMIT } from '../main-state.ts';
 
 export const OUTPUT_LINE_MAX_CHARS = 8192;
@@ -30,33 +31,40 @@ export function keepRecentOutput(recent: string[], line: string): void {
 
 export function createOutputCapture(sink: OutputSink): OutputCapture {
   const pending = { out: '', err: '' };
+  // One decoder per stream: a character whose bytes are split between two reads is decoded whole.
+  const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
   const emit = (stream: 'out' | 'err', line: string) => {
     const safe = sink.redact(line);
     if (stream === 'out') sink.stdout(`${safe}\n`);
     else sink.stderr(`${safe}\n`);
     sink.keep(stream === 'err' ? `[stderr] ${safe}` : safe);
   };
+  /** Emits one line, in pieces of at most the line bound. */
+  const emitBounded = (stream: 'out' | 'err', line: string) => {
+    for (let at = 0; at < line.length || at === 0; at += OUTPUT_LINE_MAX_CHARS) emit(stream, line.slice(at, at + OUTPUT_LINE_MAX_CHARS));
+  };
   const take = (stream: 'out' | 'err', chunk: Buffer | string) => {
     sink.progress(sink.now());
-    let text = pending[stream] + chunk.toString();
-    let newline = text.indexOf('\n');
-    while (newline >= 0) {
-      emit(stream, text.slice(0, newline).replace(/\r$/, ''));
-      text = text.slice(newline + 1);
-      newline = text.indexOf('\n');
+    const text = pending[stream] + (typeof chunk === 'string' ? chunk : decoders[stream].write(chunk));
+    let start = 0;
+    for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
+      emitBounded(stream, text.slice(start, newline).replace(/\r$/, ''));
+      start = newline + 1;
     }
-    while (text.length > OUTPUT_LINE_MAX_CHARS) {
-      emit(stream, text.slice(0, OUTPUT_LINE_MAX_CHARS));
-      text = text.slice(OUTPUT_LINE_MAX_CHARS);
+    let rest = text.slice(start);
+    while (rest.length > OUTPUT_LINE_MAX_CHARS) {
+      emit(stream, rest.slice(0, OUTPUT_LINE_MAX_CHARS));
+      rest = rest.slice(OUTPUT_LINE_MAX_CHARS);
     }
-    pending[stream] = text;
+    pending[stream] = rest;
   };
   return {
     onStdout: (chunk) => take('out', chunk),
     onStderr: (chunk) => take('err', chunk),
     flush() {
       for (const stream of ['out', 'err'] as const) {
-        if (pending[stream]) emit(stream, pending[stream]);
+        const rest = pending[stream] + decoders[stream].end();
+        if (rest) emitBounded(stream, rest);
         pending[stream] = '';
       }
     },
