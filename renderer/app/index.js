@@ -45,6 +45,9 @@
   async function init() {
     themeSelect(document.getElementById('theme'));
     windowButtons(document.getElementById('titlebar'));
+    if (bridge) {
+      bridge.getAppVersion().then((version) => { document.getElementById('version').textContent = 'v' + version; }, () => undefined);
+    }
     bubble('notice', 'Say something — the agent answers here.');
     await connection.refresh();
   }

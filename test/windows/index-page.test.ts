@@ -25,6 +25,7 @@ function transportStub(port: number | null, token: string | null): string {
         if (channel === 'getServerPort') return ${JSON.stringify(port)};
         if (channel === 'getServerToken') return ${JSON.stringify(token)};
         if (channel === 'getPlatform') return 'linux';
+        if (channel === 'getAppVersion') return '1.2.3';
         return null;
       },
       send: (channel, ...args) => calls.push({ channel, args }),
@@ -54,6 +55,7 @@ test('the main page chats with the echo agent and reports ready', { timeout: 60_
 
   const page = await openIndex(browser, Number(record.port), String(record.token));
   await page.locator('#status[data-state="online"]').waitFor(WAIT);
+  await page.locator('#version', { hasText: 'v1.2.3' }).waitFor(WAIT);
   await page.fill('#message', 'hello there');
   await page.click('#send');
   await page.locator('.bubble.agent', { hasText: 'echo: hello there' }).waitFor(WAIT);
