@@ -1,6 +1,7 @@
 // Cold start of the desktop to the main page's appReady, against a bare Chromium launch (playwright-core on the
 // same system Chromium) loading the same page. The two are measured in turn in one run, so both see the same
-// machine load; each run starts from a fresh HOME and data home.
+// machine load; each run starts from a fresh HOME and data home. The desktop's time is also split at the marks its
+// launch event log leaves: composition begun, main window created, appReady.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,15 +19,33 @@ function indexPage(): string {
   return pathToFileURL(found).href;
 }
 
-async function desktopColdStart(): Promise<number> {
+/** Milliseconds from the spawn to each mark of the launch event log, and to the moment appReady was seen. */
+interface DesktopRun {
+  total: number;
+  marks: Record<string, number>;
+}
+
+const MARKS = { composition: 'desktop-launch-start', 'main window': 'window-created', appReady: 'app-ready' } as const;
+
+async function desktopColdStart(): Promise<DesktopRun> {
   const root = mkdtempSync(join(tmpdir(), 'qiv-bench-cold-'));
   const dataHome = join(root, 'data');
   await prepareDataHome(dataHome);
+  const spawnedAt = Date.now();
   const started = performance.now();
   const launched = launchDesktop(join(root, 'home'), dataHome);
   try {
-    await waitFor('appReady', () => readLines(join(launchDir(dataHome), 'renderer.log')).some((line) => line.event === 'app-ready'), launched, 60000);
-    return performance.now() - started;
+    const events = await waitFor('appReady', () => {
+      const lines = readLines(join(launchDir(dataHome), 'renderer.log'));
+      return lines.some((line) => line.event === 'app-ready') && lines;
+    }, launched, 60000);
+    const total = performance.now() - started;
+    const marks: Record<string, number> = {};
+    for (const [name, event] of Object.entries(MARKS)) {
+      const line = events.find((entry) => entry.event === event && (event === 'desktop-launch-start' || (entry.details as { label?: unknown } | undefined)?.label === 'main'));
+      if (line && typeof line.ts === 'string') marks[name] = Date.parse(line.ts) - spawnedAt;
+    }
+    return { total, marks };
   } finally {
     await stopDesktop(launched);
     rmSync(root, { recursive: true, force: true });
@@ -58,7 +77,7 @@ function median(values: number[]): number {
 }
 
 const url = indexPage();
-const desktop: number[] = [];
+const desktop: DesktopRun[] = [];
 const bare: number[] = [];
 // One warm-up pair fills the file cache for both sides alike.
 await bareChromium(url);
@@ -68,7 +87,14 @@ for (let run = 0; run < RUNS; run += 1) {
   desktop.push(await desktopColdStart());
 }
 const format = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+const row = (label: string, values: number[]) => `  ${label.padEnd(28)} ${format(median(values))} ${format(Math.min(...values))} ${format(Math.max(...values))}`;
+const totals = desktop.map((run) => run.total);
 console.log(`cold start, ${RUNS} runs each (median, min, max)`);
-console.log(`  bare Chromium to page load  ${format(median(bare))} ${format(Math.min(...bare))} ${format(Math.max(...bare))}`);
-console.log(`  desktop to main appReady    ${format(median(desktop))} ${format(Math.min(...desktop))} ${format(Math.max(...desktop))}`);
-console.log(`  ratio desktop / bare        ${(median(desktop) / median(bare)).toFixed(2)}`);
+console.log(row('bare Chromium to page load', bare));
+console.log(row('desktop to main appReady', totals));
+console.log(`  ratio desktop / bare        ${(median(totals) / median(bare)).toFixed(2)}`);
+console.log('  desktop marks, from the spawn (launch event log, millisecond clock)');
+for (const name of Object.keys(MARKS)) {
+  const values = desktop.flatMap((run) => (name in run.marks ? [run.marks[name]] : []));
+  if (values.length > 0) console.log(row(`  ${name}`, values));
+}
