@@ -1,5 +1,5 @@
-// Which Chinese label rules have one of their labels in a text, found in one pass: a scan for the labels' first
-// characters, with a prefix test at each hit. The answer for the last text is kept, since consecutive label rules
+// Whether a text holds one of the labels a Chinese label rule starts with. Each group is one alternation of plain
+// literals, which the engine scans quickly; the answers for the last text are kept, since consecutive label rules
 // usually see the same text.
 export const LABEL_GROUPS: Record<string, readonly string[]> = {
   cn_secret_label: ['密码', '口令', '密钥', '秘钥', '私钥', '令牌', '授权码', '验证码', '校验码', '动态码', '安全码', '提取码', '激活码', 'PIN码', 'pin码'],
@@ -10,61 +10,25 @@ export const LABEL_GROUPS: Record<string, readonly string[]> = {
   cn_id_label: ['身份证', '证件号'],
 };
 
-// Labels by the character they are found at: the first ideograph (for PIN码 and pin码, the 码).
-const BY_CHAR = new Map<string, [label: string, offset: number, group: string][]>();
-for (const [group, labels] of Object.entries(LABEL_GROUPS)) {
-  for (const label of labels) {
-    const offset = /^[A-Za-z]+/.exec(label)?.[0].length ?? 0;
-    const list = BY_CHAR.get(label[offset]) ?? [];
-    list.push([label, offset, group]);
-    BY_CHAR.set(label[offset], list);
-  }
-}
-const GROUPS = Object.keys(LABEL_GROUPS);
-const scanners = new Map<number, RegExp>();
-
-/** The first characters of the labels of the groups not yet found (bit set = found). */
-function scanner(found: number): RegExp {
-  let re = scanners.get(found);
-  if (!re) {
-    const chars = [...BY_CHAR].filter(([, list]) => list.some(([, , group]) => (found & (1 << GROUPS.indexOf(group))) === 0)).map(([c]) => c);
-    re = new RegExp(`[${chars.join('')}]`, 'g');
-    scanners.set(found, re);
-  }
-  return re;
-}
+const PATTERNS = new Map(Object.entries(LABEL_GROUPS).map(([group, labels]) => [group, new RegExp(labels.join('|'))]));
 
 let lastText: string | undefined;
-let lastGroups = new Set<string>();
+let lastAnswers = new Map<string, boolean>();
 
-export function labelGroupsIn(text: string): Set<string> {
-  if (text === lastText) return lastGroups;
-  const groups = new Set<string>();
-  let found = 0;
-  let re = scanner(found);
-  re.lastIndex = 0;
-  const all = (1 << GROUPS.length) - 1;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    for (const [label, offset, group] of BY_CHAR.get(m[0]) ?? []) {
-      if (!groups.has(group) && text.startsWith(label, m.index - offset)) {
-        groups.add(group);
-        found |= 1 << GROUPS.indexOf(group);
-      }
-    }
-    if (found === all) break;
-    // A found group's labels need not be looked for again: go on with the characters of the others.
-    const next = scanner(found);
-    if (next !== re) {
-      next.lastIndex = re.lastIndex;
-      re = next;
-    }
+export function hasLabel(text: string, group: string): boolean {
+  if (text !== lastText) {
+    lastText = text;
+    lastAnswers = new Map();
   }
-  lastText = text;
-  lastGroups = groups;
-  return groups;
+  let answer = lastAnswers.get(group);
+  if (answer === undefined) {
+    answer = PATTERNS.get(group)?.test(text) ?? false;
+    lastAnswers.set(group, answer);
+  }
+  return answer;
 }
 
 export function forgetLabelGroups(): void {
   lastText = undefined;
-  lastGroups = new Set();
+  lastAnswers = new Map();
 }

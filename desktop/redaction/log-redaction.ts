@@ -6,6 +6,7 @@ import { redactPaths } from './paths.ts';
 import { RULES } from './rule-table.ts';
 import { forgetTokenRuns } from './token-runs.ts';
 import { forgetLabelGroups } from './label-presence.ts';
+import { forgetDigitRuns } from './digit-runs.ts';
 import { REDACTED, isPlaceholder } from './placeholders.ts';
 import { classifyKey } from './key-classifier.ts';
 
@@ -33,6 +34,7 @@ export function redactLogText(text: unknown, options: RedactOptions = {}): strin
   }
   forgetTokenRuns();
   forgetLabelGroups();
+  forgetDigitRuns();
   return out;
 }
 

@@ -9,7 +9,8 @@ import { redactCnSecretLabel, redactEnLabelCnSep } from './rules-labels.ts';
 import { redactBankCard, redactCnAddress, redactCnAddressLabel, redactCnCardLabel, redactCnIdLabel, redactCnNameLabel,
   redactCnPhoneLabel, redactEmail, redactIdCard, redactPhone, redactSsn } from './rules-personal.ts';
 import { redactHexWithContext, redactHighEntropy } from './rules-entropy.ts';
-import { labelGroupsIn } from './label-presence.ts';
+import { hasLabel } from './label-presence.ts';
+import { mostDigitsInRun } from './digit-runs.ts';
 
 export interface Rule { name: string; trigger: (text: string) => boolean; transform: (text: string) => string }
 
@@ -20,22 +21,24 @@ const matches = (re: RegExp) => (text: string) => re.test(text);
 const LONG_DIGIT_RUN = /(?<![0-9０-９])[0-9０-９](?: ?[0-9０-９]){14}/;
 
 /** One of the labels the rule starts with (all hold a CJK ideograph). */
-const labels = (group: string) => (text: string) => labelGroupsIn(text).has(group);
+const labels = (group: string) => (text: string) => hasLabel(text, group);
+/** A run of digit-like characters holding at least `n` digits, and then the rule's own test. */
+const digits = (n: number, then: (text: string) => boolean) => (text: string) => mostDigitsInRun(text) >= n && then(text);
 
 export const RULES: readonly Rule[] = [
   { name: 'pem', trigger: has('-----BEGIN'), transform: redactPem },
   { name: 'data_uri', trigger: matches(/[dD][aA][tT][aA]:/), transform: redactDataUri },
-  { name: 'url_credentials', trigger: has('://'), transform: redactUrlCredentials },
+  { name: 'url_credentials', trigger: (t) => t.includes('://') && t.includes('@'), transform: redactUrlCredentials },
   { name: 'url_query', trigger: matches(/[?&;][A-Za-z0-9_-]+=/), transform: redactUrlQuery },
   { name: 'url_encoded_kv', trigger: matches(/%3[AaDd]/), transform: redactUrlEncodedKv },
-  { name: 'url_path_token', trigger: has('://'), transform: redactUrlPathToken },
+  { name: 'url_path_token', trigger: (t) => t.includes('://') && /\/bot|[hH][oO][oO][kK]/.test(t), transform: redactUrlPathToken },
   { name: 'auth_header', trigger: matches(/[aA][uU][tT][hH][oO][rR][iI]/), transform: redactAuthHeader },
   { name: 'auth_scheme', trigger: (t) => (t.includes('Bearer') || t.includes('Basic') || t.includes('Bot')) && /\b(?:Bearer|Basic|Bot)\s/.test(t), transform: redactAuthScheme },
   { name: 'cookie', trigger: matches(/[cC][oO][oO][kK][iI][eE]/), transform: redactCookie },
   { name: 'prefixed_secret', trigger: vendorTriggered, transform: redactPrefixedSecret },
   { name: 'kv', trigger: matches(/pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder/i), transform: redactKeyValues },
   { name: 'otp_phrase', trigger: matches(/[cC][oO][dD][eE]|[oO][tT][pP]|[pP][iI][nN]/), transform: redactOtpPhrase },
-  { name: 'cli_short_flag', trigger: matches(/mysql|login|sshpass|redis-cli/), transform: redactCliShortFlag },
+  { name: 'cli_short_flag', trigger: (t) => (t.includes('-p') || t.includes('-a')) && /mysql|login|sshpass|redis-cli/.test(t), transform: redactCliShortFlag },
   { name: 'curl_user', trigger: has('curl'), transform: redactCurlUser },
   { name: 'cli_flag', trigger: has('--'), transform: redactCliFlag },
   { name: 'netrc', trigger: has('password'), transform: redactNetrc },
@@ -46,11 +49,11 @@ export const RULES: readonly Rule[] = [
   { name: 'cn_phone_label', trigger: labels('cn_phone_label'), transform: redactCnPhoneLabel },
   { name: 'cn_card_label', trigger: labels('cn_card_label'), transform: redactCnCardLabel },
   { name: 'cn_id_label', trigger: labels('cn_id_label'), transform: redactCnIdLabel },
-  { name: 'id_card', trigger: matches(LONG_DIGIT_RUN), transform: redactIdCard },
-  { name: 'bank_card', trigger: matches(/[0-9０-９]{4}/), transform: redactBankCard },
-  { name: 'phone', trigger: matches(/[1１][3-9３-９]/), transform: redactPhone },
+  { name: 'id_card', trigger: digits(15, matches(LONG_DIGIT_RUN)), transform: redactIdCard },
+  { name: 'bank_card', trigger: digits(14, matches(/[0-9０-９]{4}/)), transform: redactBankCard },
+  { name: 'phone', trigger: digits(11, matches(/[1１][3-9３-９]/)), transform: redactPhone },
   { name: 'email', trigger: (t) => t.includes('@') || t.includes('%40'), transform: redactEmail },
-  { name: 'ssn', trigger: matches(/\d{3}-\d{2}-\d{4}/), transform: redactSsn },
+  { name: 'ssn', trigger: digits(9, matches(/\d{3}-\d{2}-\d{4}/)), transform: redactSsn },
   { name: 'hex_with_context', trigger: matches(/[0-9a-fA-F]{32}/), transform: redactHexWithContext },
   { name: 'high_entropy', trigger: matches(/[A-Za-z0-9+/_-]{24}/), transform: redactHighEntropy },
   { name: 'cn_address', trigger: matches(/(?:路|街|大道|巷|弄|胡同) ?[0-9]/), transform: redactCnAddress },
