@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { createMainState, type MainState } from '../main-state.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
 import { createLocalService, type LocalService, type LocalServiceOptions } from './local-service.ts';
-import { nodeProcessHost, probePid } from './process-identity.ts';
+import { probePid } from './process-identity.ts';
 import type { StartupRound } from './startup-policy.ts';
 import { qivStartupTimelineLines } from './startup-record.ts';
-import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
+import { DEV_RUNTIME, SOURCE_ROOT, hostFor, killTree, recordPid, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
 
-const mac = { ...nodeProcessHost(), platform: 'darwin' as const };
+const mac = hostFor('darwin');
 type Context = { after(fn: () => Promise<void> | void): void };
 
 interface MacHarness {

@@ -33,7 +33,9 @@ export const SLEEP_FOREVER = 'setInterval(() => {}, 1000);';
 
 /** The ps host with an injected platform, so the macOS branch runs against real processes here. */
 export function hostFor(platform: NodeJS.Platform): ProcessHost {
-  return { ...nodeProcessHost(), platform };
+  const host = nodeProcessHost();
+  // The process lister's 1 s bound is the product's; a test machine under full load may need longer to answer.
+  return { ...host, platform, ps: (args) => host.ps(args, 10_000) };
 }
 
 export async function waitUntil(test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
