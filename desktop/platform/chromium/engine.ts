@@ -3,8 +3,13 @@
 // --app (the engine opens it and the short-lived second process exits); headless, a new target serves.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumFlags } from './flags.ts';
+
+// The driver is a CommonJS package: required directly it loads in about two thirds of the time the ES module
+// loader needs for its many nested files, which the cold start feels.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const LAUNCH_TIMEOUT_MS = 30_000;
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
