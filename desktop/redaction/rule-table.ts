@@ -20,6 +20,9 @@ const matches = (re: RegExp) => (text: string) => re.test(text);
 // Resident ID numbers have at least 15 digits; most log lines hold no such run.
 const LONG_DIGIT_RUN = /(?<![0-9０-９])[0-9０-９](?: ?[0-9０-９]){14}/;
 
+// Single ideographs are found by a native search far faster than by a pattern.
+const STREET_WORDS = ['路', '街', '大道', '巷', '弄', '胡同'];
+
 /** One of the labels the rule starts with (all hold a CJK ideograph). */
 const labels = (group: string) => (text: string) => hasLabel(text, group);
 /** A run of digit-like characters holding at least `n` digits, and then the rule's own test. */
@@ -43,7 +46,7 @@ export const RULES: readonly Rule[] = [
   { name: 'cli_flag', trigger: has('--'), transform: redactCliFlag },
   { name: 'netrc', trigger: has('password'), transform: redactNetrc },
   { name: 'cn_secret_label', trigger: labels('cn_secret_label'), transform: redactCnSecretLabel },
-  { name: 'en_label_cn_sep', trigger: matches(/[是为：]/), transform: redactEnLabelCnSep },
+  { name: 'en_label_cn_sep', trigger: (t) => t.includes('是') || t.includes('为') || t.includes('：'), transform: redactEnLabelCnSep },
   { name: 'cn_name_label', trigger: labels('cn_name_label'), transform: redactCnNameLabel },
   { name: 'cn_address_label', trigger: labels('cn_address_label'), transform: redactCnAddressLabel },
   { name: 'cn_phone_label', trigger: labels('cn_phone_label'), transform: redactCnPhoneLabel },
@@ -56,5 +59,5 @@ export const RULES: readonly Rule[] = [
   { name: 'ssn', trigger: digits(9, matches(/\d{3}-\d{2}-\d{4}/)), transform: redactSsn },
   { name: 'hex_with_context', trigger: matches(/[0-9a-fA-F]{32}/), transform: redactHexWithContext },
   { name: 'high_entropy', trigger: matches(/[A-Za-z0-9+/_-]{24}/), transform: redactHighEntropy },
-  { name: 'cn_address', trigger: matches(/(?:路|街|大道|巷|弄|胡同) ?[0-9]/), transform: redactCnAddress },
+  { name: 'cn_address', trigger: (t) => STREET_WORDS.some((w) => t.includes(w)) && /(?:路|街|大道|巷|弄|胡同) ?[0-9]/.test(t), transform: redactCnAddress },
 ];
