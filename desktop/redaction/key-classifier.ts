@@ -50,15 +50,21 @@ const isUpper = (c: number) => c >= 65 && c <= 90;
 const isLowerOrDigit = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
 const isJoiner = (c: number) => c === 95 || c === 46 || c === 45;
 
+
 /**
  * False when no key that ends at `end` (a run of at most 66 letters, digits and _ . -, whose first letter or "_" lies
  * within 64 characters of the end) can classify: the last word, as `keyWords` splits it, is no tail of a word that
- * classification looks at. Only a miss on a letter is trusted, since the key begins at or before any such letter.
+ * classification looks at. A miss at a character is trusted when the key cannot begin after it: the character is a
+ * letter within reach, or no letter or "_" follows it.
  */
 export function keyMayClassify(text: string, end: number): boolean {
   const floor = Math.max(0, end - 66);
   let i = end;
-  while (i > floor && isJoiner(text.charCodeAt(i - 1))) i--;
+  let keyStartAfter = false;
+  while (i > floor && isJoiner(text.charCodeAt(i - 1))) {
+    if (text.charCodeAt(i - 1) === 95) keyStartAfter = true;
+    i--;
+  }
   if (i === floor || wordIndex(text.charCodeAt(i - 1)) < 0) return false;
   let node = 0;
   for (; i > floor; i--) {
@@ -66,7 +72,8 @@ export function keyMayClassify(text: string, end: number): boolean {
     const w = wordIndex(c);
     if (w < 0) return true;
     node = TAIL_TREE[node * 37 + w];
-    if (node === 0) return w >= 26 || i - 1 < end - 64;
+    if (node === 0) return keyStartAfter && !(w < 26 && i - 1 >= end - 64);
+    if (w < 26) keyStartAfter = true;
     if (isUpper(c) && i - 1 > floor && isLowerOrDigit(text.charCodeAt(i - 2))) return true;
   }
   return true;
