@@ -2,7 +2,6 @@
 // a clean exit but only while it still names this run, so a newer service's record is never deleted.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../shared/atomic-file.ts';
 
 export interface ServerInfo {
   pid: number;
@@ -24,10 +23,6 @@ const MAX_RECORD = 64 * 1024;
 
 export function serverInfoPath(home: string): string {
   return join(home, SERVER_INFO_FILE);
-}
-
-export function writeServerInfo(home: string, info: unknown): void {
-  writeJsonAtomic(serverInfoPath(home), info);
 }
 
 /** Deletes the record when it still names this pid and token; answers whether it did. */
