@@ -25,6 +25,12 @@ test('vendor-format keys', () => {
     ['k eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N end', 'k [redacted] end'],
     ['k 0123456789abcdef0123456789abcdef.AbCdEfGh12345678 end', 'k [redacted] end'],
     ['k 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQ end', 'k [redacted] end'],
+    // The shortest forms of the prefixes that are only looked for inside long token runs.
+    ['k xai-abcdefghij0123456789 end', 'k [redacted] end'],
+    ['k pk_test_abcdefghijklmnop end', 'k [redacted] end'],
+    ['k r8_abcdefghijklmnopqrstuvwxyz0123 end', 'k [redacted] end'],
+    ['k pplx-abcdefghijklmnopqrstuvwxyz0123 end', 'k [redacted] end'],
+    ['k AKLTabcdefghijklmnopqrstuvwxyz0123456789abcd end', 'k [redacted] end'],
     ['task-abcdefghijklmnopq', 'task-abcdefghijklmnopq'],
     ['risk_live_abcdefghijklmnop', 'risk_live_abcdefghijklmnop'],
   ];

@@ -99,11 +99,23 @@ const LITERALS = [...new Set(COMPILED.flatMap((form) => form.literals))].sort((x
 // One alternation of plain literals at word starts: the regex engine scans it far faster than many searches.
 const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${LITERALS.map(escape).join('|')})`, 'g');
 
-// For the trigger the prefixes alone are enough (the transform checks the word start): a third faster to scan.
-const ANY_LITERAL_RE = new RegExp(LITERALS.map(escape).join('|'));
+// For the trigger the prefixes alone are enough (the transform checks the word start). The forms of most prefixes
+// are 24 or more token characters, so they lie inside a long token run and only those runs are searched for them;
+// the prefixes of shorter forms, or of forms holding a full stop or "=", are searched for in the whole text.
+const SHORT_FORM_LITERALS = new Set(['sk-', 'AKIA', 'ASIA', 'ABIA', 'ACCA', 'xox', 'xapp', 'xwfp', 'fw_', 'LTAI', 'STS.', 'AKID',
+  'bce-v3/', 'eyJ']);
+const SHORT_LITERAL_RE = new RegExp(LITERALS.filter((l) => SHORT_FORM_LITERALS.has(l)).map(escape).join('|'));
+const LONG_LITERAL_RE = new RegExp(LITERALS.filter((l) => !SHORT_FORM_LITERALS.has(l)).map(escape).join('|'));
+
+function literalPresent(text: string): boolean {
+  if (SHORT_LITERAL_RE.test(text)) return true;
+  const runs = longTokenRuns(text);
+  for (let r = 0; r < runs.length; r += 2) if (LONG_LITERAL_RE.test(text.slice(runs[r], runs[r + 1]))) return true;
+  return false;
+}
 
 export function vendorTriggered(text: string): boolean {
-  if (ANY_LITERAL_RE.test(text)) return true;
+  if (literalPresent(text)) return true;
   return COMPILED.some((form) => form.test !== undefined && form.test(text));
 }
 
