@@ -16,7 +16,7 @@ export const LABEL_MARKS: Record<string, readonly string[]> = {
   cn_name_label: ['名', '人'],
   cn_address_label: ['址', '住'],
   cn_phone_label: ['话', '机', '式'],
-  cn_card_label: ['卡', '账'],
+  cn_card_label: ['银', '号', '借', '信', '账'],
   cn_id_label: ['证'],
 };
 

@@ -20,7 +20,7 @@ const matches = (re: RegExp) => (text: string) => re.test(text);
 // Resident ID numbers have at least 15 digits; most log lines hold no such run.
 const LONG_DIGIT_RUN = /(?<![0-9０-９])[0-9０-９](?: ?[0-9０-９]){14}/;
 
-// Single ideographs are found by a native search far faster than by a pattern.
+// A native search for a rare character or a short literal is far faster than a pattern: it goes first.
 const STREET_WORDS = ['路', '街', '大道', '巷', '弄', '胡同'];
 
 /** One of the labels the rule starts with (all hold a CJK ideograph). */
@@ -29,11 +29,11 @@ const labels = (group: string) => (text: string) => hasLabel(text, group);
 const digits = (n: number, then: (text: string) => boolean) => (text: string) => mostDigitsInRun(text) >= n && then(text);
 
 export const RULES: readonly Rule[] = [
-  { name: 'pem', trigger: has('-----BEGIN'), transform: redactPem },
+  { name: 'pem', trigger: (t) => t.includes('BEGIN') && t.includes('-----BEGIN'), transform: redactPem },
   { name: 'data_uri', trigger: matches(/[dD][aA][tT][aA]:/), transform: redactDataUri },
   { name: 'url_credentials', trigger: (t) => t.includes('://') && t.includes('@'), transform: redactUrlCredentials },
   { name: 'url_query', trigger: matches(/[?&;][A-Za-z0-9_-]+=/), transform: redactUrlQuery },
-  { name: 'url_encoded_kv', trigger: matches(/%3[AaDd]/), transform: redactUrlEncodedKv },
+  { name: 'url_encoded_kv', trigger: (t) => t.includes('%3') && /%3[AaDd]/.test(t), transform: redactUrlEncodedKv },
   { name: 'url_path_token', trigger: (t) => t.includes('://') && /\/bot|[hH][oO][oO][kK]/.test(t), transform: redactUrlPathToken },
   { name: 'auth_header', trigger: matches(/[aA][uU][tT][hH][oO][rR][iI]/), transform: redactAuthHeader },
   { name: 'auth_scheme', trigger: (t) => (t.includes('Bearer') || t.includes('Basic') || t.includes('Bot')) && /\b(?:Bearer|Basic|Bot)\s/.test(t), transform: redactAuthScheme },
