@@ -1,6 +1,7 @@
-// The most digits in any run of at least 11 digit-like characters (ASCII and full-width digits, space, "-" and ".").
-// Unlabelled phone, card, ID and social security numbers all lie inside such a run, so their rules run only when
-// it holds enough digits. The answer for the last text is kept: those rules usually see the same text.
+// Runs of at least 11 digit-like characters (ASCII and full-width digits, space, "-" and "."). Unlabelled phone,
+// card, ID and social security numbers all lie inside such a run, so their rules run only when a run holds enough
+// digits, and only on the stretches around those runs. The runs of the last text are kept: those rules usually see
+// the same text.
 export const MIN_DIGIT_RUN = 11;
 
 function isDigit(c: number): boolean {
@@ -12,10 +13,13 @@ function isDigitLike(c: number): boolean {
 }
 
 let lastText: string | undefined;
+/** Flattened: [start0, end0, digits0, start1, ...]. */
+let lastRuns: number[] = [];
 let lastMost = 0;
 
-export function mostDigitsInRun(text: string): number {
-  if (text === lastText) return lastMost;
+function scan(text: string): void {
+  if (text === lastText) return;
+  const runs: number[] = [];
   let most = 0;
   const n = text.length;
   // A long enough run that starts at or after `i` covers position i + MIN_DIGIT_RUN - 1: look there first.
@@ -31,16 +35,41 @@ export function mostDigitsInRun(text: string): number {
       let digits = 0;
       for (let k = start; k < end; k++) if (isDigit(text.charCodeAt(k))) digits++;
       if (digits > most) most = digits;
+      runs.push(start, end, digits);
     }
     i = end + 1;
   }
   lastText = text;
+  lastRuns = runs;
   lastMost = most;
-  return most;
 }
 
-/** Drops the kept answer (and the text it belongs to) once a redaction is done. */
+/** The most digits in any run. */
+export function mostDigitsInRun(text: string): number {
+  scan(text);
+  return lastMost;
+}
+
+/**
+ * The stretches around the runs that hold at least `minDigits` digits, widened by `before` and `after` characters
+ * and merged where they would touch, flattened: [start0, end0, start1, end1, ...].
+ */
+export function digitRunWindows(text: string, minDigits: number, before: number, after: number): number[] {
+  scan(text);
+  const windows: number[] = [];
+  for (let r = 0; r < lastRuns.length; r += 3) {
+    if (lastRuns[r + 2] < minDigits) continue;
+    const start = Math.max(0, lastRuns[r] - before);
+    const end = Math.min(text.length, lastRuns[r + 1] + after);
+    if (windows.length > 0 && start <= windows[windows.length - 1]) windows[windows.length - 1] = end;
+    else windows.push(start, end);
+  }
+  return windows;
+}
+
+/** Drops the kept runs (and the text they belong to) once a redaction is done. */
 export function forgetDigitRuns(): void {
   lastText = undefined;
+  lastRuns = [];
   lastMost = 0;
 }

@@ -2,6 +2,7 @@
 // payment cards and mobile numbers that pass their validity tests; e-mail addresses; US social security numbers;
 // full Chinese street addresses.
 import { scanReplace } from './scan.ts';
+import { digitRunWindows } from './digit-runs.ts';
 
 const D = '[0-9０-９]';
 const HAN = '[\\u4e00-\\u9fa5]';
@@ -135,9 +136,26 @@ export function redactBankCard(text: string): string {
 const PHONE_RE = new RegExp(`(?<![0-9０-９A-Za-z_.+])(?:(?:\\+|%2[Bb]|00)?86[- ]?)?[1１][3-9３-９]${D}(?:(?:[- ]?${D}{4}){2}|\\.${D}{4}\\.${D}{4})(?![0-9０-９A-Za-z_])`, 'g');
 const NUMERIC_FIELD_RE = /(?:size|bytes|length|len|count|total|offset|elapsed|duration|ms|us|ns|ts|time|timestamp|seq|pid|port|amount|price|fee|balance|quota|limit)["']?\s*[:=]\s*["']?$/i;
 
+// A number lies in a run of 11 or more digits; its prefix (+, %2B) takes at most 3 characters before the run, and
+// each look-around one more. Only those stretches are searched; the field-name test reads the whole text.
 export function redactPhone(text: string): string {
-  return text.replace(PHONE_RE, (all, offset: number) =>
-    (NUMERIC_FIELD_RE.test(text.slice(Math.max(0, offset - 24), offset)) ? all : '[phone]'));
+  const windows = digitRunWindows(text, 11, 4, 1);
+  if (windows.length === 0) return text;
+  const parts: string[] = [];
+  let last = 0;
+  for (let w = 0; w < windows.length; w += 2) {
+    const start = windows[w];
+    const stretch = text.slice(start, windows[w + 1]);
+    const out = stretch.replace(PHONE_RE, (all, offset: number) =>
+      (NUMERIC_FIELD_RE.test(text.slice(Math.max(0, start + offset - 24), start + offset)) ? all : '[phone]'));
+    if (out !== stretch) {
+      parts.push(text.slice(last, start), out);
+      last = windows[w + 1];
+    }
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
 }
 
 const LOCAL = new Uint8Array(128);
