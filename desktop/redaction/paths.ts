@@ -70,7 +70,8 @@ export function redactPaths(text: string, homeDir: unknown, extraPaths: unknown)
     if (isRootLike(path)) continue;
     for (const variant of pathVariants(path)) out = replaceBounded(out, variant, marker);
   }
-  if (!HOME_LIKE_RE.test(out)) return out;
+  // Every home-like form holds one of the two words, which a native search finds far faster than the pattern.
+  if (!(out.includes('Users') || out.includes('home')) || !HOME_LIKE_RE.test(out)) return out;
   out = out.replace(USER_DIR_RE, '/$1/[user]').replace(PCT_USER_DIR_RE, '$1[user]');
   return out.replace(DRIVE_BACKSLASH_RE, '$1[user]').replace(DRIVE_SLASH_RE, '$1[user]');
 }
