@@ -28,6 +28,10 @@ const labels = (group: string) => (text: string) => hasLabel(text, group);
 /** A run of digit-like characters holding at least `n` digits, and then the rule's own test. */
 const digits = (n: number, then: (text: string) => boolean) => (text: string) => mostDigitsInRun(text) >= n && then(text);
 
+// Every word a sensitive key can end on, ak and sk included: whether a value under such a key is redacted must not
+// depend on some other word elsewhere in the text.
+const KV_WORDS = /pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder|ak|sk/i;
+
 export const RULES: readonly Rule[] = [
   { name: 'pem', trigger: (t) => t.includes('BEGIN') && t.includes('-----BEGIN'), transform: redactPem },
   { name: 'data_uri', trigger: matches(/[dD][aA][tT][aA]:/), transform: redactDataUri },
@@ -39,7 +43,7 @@ export const RULES: readonly Rule[] = [
   { name: 'auth_scheme', trigger: (t) => (t.includes('Bearer') || t.includes('Basic') || t.includes('Bot')) && /\b(?:Bearer|Basic|Bot)\s/.test(t), transform: redactAuthScheme },
   { name: 'cookie', trigger: matches(/[cC][oO][oO][kK][iI][eE]/), transform: redactCookie },
   { name: 'prefixed_secret', trigger: vendorTriggered, transform: redactPrefixedSecret },
-  { name: 'kv', trigger: matches(/pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder/i), transform: redactKeyValues },
+  { name: 'kv', trigger: matches(KV_WORDS), transform: redactKeyValues },
   { name: 'otp_phrase', trigger: matches(/[cC][oO][dD][eE]|[oO][tT][pP]|[pP][iI][nN]/), transform: redactOtpPhrase },
   { name: 'cli_short_flag', trigger: (t) => (t.includes('-p') || t.includes('-a')) && /mysql|login|sshpass|redis-cli/.test(t), transform: redactCliShortFlag },
   { name: 'curl_user', trigger: has('curl'), transform: redactCurlUser },

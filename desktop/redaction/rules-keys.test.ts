@@ -39,6 +39,8 @@ test('vendor-format keys', () => {
 
 test('key-value pairs in any syntax', () => {
   const cases: Case[] = [
+    ['sk=abc123def456ghi789', 'sk=[redacted]'],
+    ['AK: abcdef1234567890xyz', 'AK: [redacted]'],
     ['password=hunter22 next', 'password=[redacted] next'],
     ['"password": "hunter 22"', '"password": "[redacted]"'],
     ["{'pwd': 'x1'}", "{'pwd': '[redacted]'}"],
