@@ -30,6 +30,8 @@ const digits = (n: number, then: (text: string) => boolean) => (text: string) =>
 
 // Every word a sensitive key can end on, ak and sk included: whether a value under such a key is redacted must not
 // depend on some other word elsewhere in the text.
+// A bot path or a webhook address is redacted whether or not a "://" stands somewhere in the same text.
+const BOT_OR_HOOK = /\/bot|[hH][oO][oO][kK]/;
 const KV_WORDS = /pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder|ak|sk/i;
 
 export const RULES: readonly Rule[] = [
@@ -38,7 +40,7 @@ export const RULES: readonly Rule[] = [
   { name: 'url_credentials', trigger: (t) => t.includes('://') && t.includes('@'), transform: redactUrlCredentials },
   { name: 'url_query', trigger: matches(/[?&;][A-Za-z0-9_-]+=/), transform: redactUrlQuery },
   { name: 'url_encoded_kv', trigger: (t) => t.includes('%3') && /%3[AaDd]/.test(t), transform: redactUrlEncodedKv },
-  { name: 'url_path_token', trigger: (t) => t.includes('://') && /\/bot|[hH][oO][oO][kK]/.test(t), transform: redactUrlPathToken },
+  { name: 'url_path_token', trigger: matches(BOT_OR_HOOK), transform: redactUrlPathToken },
   { name: 'auth_header', trigger: matches(/[aA][uU][tT][hH][oO][rR][iI]/), transform: redactAuthHeader },
   { name: 'auth_scheme', trigger: (t) => (t.includes('Bearer') || t.includes('Basic') || t.includes('Bot')) && /\b(?:Bearer|Basic|Bot)\s/.test(t), transform: redactAuthScheme },
   { name: 'cookie', trigger: matches(/[cC][oO][oO][kK][iI][eE]/), transform: redactCookie },

@@ -20,6 +20,8 @@ test('transport rules replace exactly the secret part', () => {
     ['https://api.telegram.org/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQ/getMe', 'https://api.telegram.org/bot[redacted]/getMe'],
     ['https://hooks.slack.com/services/T000/B000/XXXX', 'https://hooks.slack.com/services/[redacted]'],
     ['https://open.feishu.cn/open-apis/bot/v2/hook/abc-123', 'https://open.feishu.cn/open-apis/bot/v2/hook/[redacted]'],
+    ['POST /bot123456789:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/sendMessage', 'POST /bot[redacted]/sendMessage'],
+    ['hooks.slack.com/services/T000/B000/xyz', 'hooks.slack.com/services/[redacted]'],
     ['https://discord.com/api/webhooks/123/tok_en-x', 'https://discord.com/api/webhooks/123/[redacted]'],
     ['Authorization: Bearer abcdef123456', 'Authorization: Bearer [redacted]'],
     ['{\\"Authorization\\":\\"Bearer abc123xyz\\"}', '{\\"Authorization\\":\\"Bearer [redacted]\\"}'],
