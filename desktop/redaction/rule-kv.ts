@@ -35,7 +35,7 @@ interface KeyMatch { start: number; key: string; quoted: boolean }
 function keyBefore(text: string, sep: number): KeyMatch | undefined {
   let j = sep;
   while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
-  if (j > 0 && (text[j - 1] === '"' || text[j - 1] === "'")) j--;
+  if (j > 0 && (text.charCodeAt(j - 1) === 34 || text.charCodeAt(j - 1) === 39)) j--;
   let b = 0;
   while (j > 0 && text.charCodeAt(j - 1) === 92 && b < 16) { j--; b++; }
   const keyEnd = j;
@@ -133,14 +133,13 @@ export function redactKeyValues(text: string): string {
     else if (sep === equals) equals = text.indexOf('=', sep + 1);
     else wide = text.indexOf('：', sep + 1);
     if (sep < resume) continue;
-    const sepLength = text[sep] === '=' && text[sep + 1] === '>' ? 2 : 1;
     const found = keyBefore(text, sep);
     if (!found || found.start < resume) continue;
     if (found.start > 0 && !found.quoted && isWordChar(text.charCodeAt(found.start - 1))) continue;
     const key = found.key.charCodeAt(0) === 45 ? found.key.replace(/^-+/, '') : found.key;
     const kind = classifyKey(key);
     if (!kind) continue;
-    let vs = sep + sepLength;
+    let vs = sep + (text.charCodeAt(sep) === 61 && text.charCodeAt(sep + 1) === 62 ? 2 : 1);
     while (vs < text.length && isSpace(text.charCodeAt(vs))) vs++;
     if (vs >= text.length || text[vs] === '{') continue;
     const head = text.slice(found.start, vs);
