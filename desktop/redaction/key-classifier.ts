@@ -50,7 +50,6 @@ const isUpper = (c: number) => c >= 65 && c <= 90;
 const isLowerOrDigit = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
 const isJoiner = (c: number) => c === 95 || c === 46 || c === 45;
 
-
 /**
  * False when no key that ends at `end` (a run of at most 66 letters, digits and _ . -, whose first letter or "_" lies
  * within 64 characters of the end) can classify: the last word, as `keyWords` splits it, is no tail of a word that

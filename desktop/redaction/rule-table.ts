@@ -28,10 +28,10 @@ const labels = (group: string) => (text: string) => hasLabel(text, group);
 /** A run of digit-like characters holding at least `n` digits, and then the rule's own test. */
 const digits = (n: number, then: (text: string) => boolean) => (text: string) => mostDigitsInRun(text) >= n && then(text);
 
-// Every word a sensitive key can end on, ak and sk included: whether a value under such a key is redacted must not
-// depend on some other word elsewhere in the text.
 // A bot path or a webhook address is redacted whether or not a "://" stands somewhere in the same text.
 const BOT_OR_HOOK = /\/bot|[hH][oO][oO][kK]/;
+// Every word a sensitive key can end on, ak and sk included: whether a value under such a key is redacted must not
+// depend on some other word elsewhere in the text.
 const KV_WORDS = /pass|pwd|secret|credential|cookie|authori|key|token|auth|sig|otp|pin|captcha|code|name|addr|recipient|receiver|consignee|cardholder|ak|sk/i;
 
 export const RULES: readonly Rule[] = [
