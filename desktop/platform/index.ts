@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { nodeProcessHost, probePid } from '../service/process-identity.ts';
 import { createAppCore } from './app-core.ts';
 import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
@@ -12,7 +13,7 @@ import { launchEngine, type Engine } from './chromium/engine.ts';
 import { createChromiumWindows } from './chromium/windows.ts';
 import { readDialogScript } from './dialog-answers.ts';
 import type { Display, Runtime, RuntimeOptions } from './port.ts';
-import { createSingleInstanceLock, processExists } from './single-instance.ts';
+import { createSingleInstanceLock } from './single-instance.ts';
 import { createClipboard } from './system/clipboard.ts';
 import { createToolRunner } from './system/run.ts';
 import { createShell } from './system/shell.ts';
@@ -121,7 +122,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     paths: { home: facts.homedir, appData: appDataFolder(facts.platform, facts.env, facts.homedir), temp: facts.tmpdir, exe: facts.execPath },
     scriptEngine: process.versions.v8,
     // The hand-over helper is a Node script whatever executable the desktop runs as.
-    lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: process.execPath, isAlive: processExists, log }),
+    lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: process.execPath, isAlive: (pid) => probePid(pid, nodeProcessHost()) === 'alive', log }),
     async startEngine(userData) {
       const executablePath = findChromium({ env: facts.env, platform: facts.platform });
       if (headless) log(HEADLESS_LOG_LINE);

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createSingleInstanceLock, LOCK_FILE, processExists, socketPathFor } from './single-instance.ts';
+import { nodeProcessHost, probePid } from '../service/process-identity.ts';
+import { createSingleInstanceLock, LOCK_FILE, socketPathFor } from './single-instance.ts';
 
+const host = nodeProcessHost();
 const moduleUrl = new URL('./single-instance.ts', import.meta.url).href;
 const root = mkdtempSync(join(tmpdir(), 'qiv-single-'));
 const children: ChildProcess[] = [];
@@ -16,7 +18,7 @@ after(() => {
 });
 
 function facts() {
-  return { platform: process.platform, pid: process.pid, tmpdir: root, nodePath: process.execPath, isAlive: processExists, log: () => undefined };
+  return { platform: process.platform, pid: process.pid, tmpdir: root, nodePath: process.execPath, isAlive: (pid: number) => probePid(pid, host) === 'alive', log: () => undefined };
 }
 
 /** A holder in its own process: prints "held", then one line per second instance. */

@@ -32,15 +32,6 @@ export interface SingleInstanceFacts {
   log(line: string): void;
 }
 
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 interface LockRecord {
   pid: number;
   socket: string;
