@@ -1,21 +1,13 @@
 // What happens when the ready sequence fails: the failure is logged and recorded, the crash report is written, and
 // the user is told — on macOS through the launch failure dialog, elsewhere in an error box quoting the report's end.
 import { join } from 'node:path';
+import { settleWithin } from '../shared/settle-within.ts';
 import type { MainState } from './main-state.ts';
 import type { Runtime } from './platform/port.ts';
 
 export const REPORT_TAIL_CHARS = 800;
 /** How long the failure path waits for its diagnostics record before it goes on to tell the user. */
 export const RECORD_WAIT_MS = 2000;
-
-function withinBound(work: Promise<unknown> | void, ms: number): Promise<void> {
-  if (!(work instanceof Promise)) return Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    work.then(() => undefined, () => undefined),
-    new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 /** Explanations that belong to other modules; each one absent leaves its part of the detail out. */
 export interface FailureExplainers {
@@ -102,7 +94,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
     code: typeof code === 'string' ? code : null,
     stack: failure.stack ?? null,
   }), undefined);
-  await withinBound(recorded, RECORD_WAIT_MS);
+  if (recorded instanceof Promise) await settleWithin(recorded, RECORD_WAIT_MS);
   if (deps.platform === 'win32') safely(() => deps.reportGpuStartupFailed?.(failure.message || 'startup-failed'), undefined);
 
   const report = safely(() => deps.writeCrashLog?.(failure.message), undefined) ?? failure.message;

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid } from '../service/process-identity.ts';
+import { settleWithin } from '../../shared/settle-within.ts';
 import { createAppCore } from './app-core.ts';
 import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
@@ -75,11 +76,6 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
 
 const WINDOWS_CLOSE_TIMEOUT_MS = 5_000;
 
-function bounded(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([work.then(() => undefined, () => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
-}
-
 const HEADLESS_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, ...HEADLESS_SCREEN },
@@ -146,7 +142,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       const running = engine;
       engine = null;
       void (async () => {
-        await bounded(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
+        await settleWithin(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
         await running?.close();
         if (relaunchArgs) {
           const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
+import { settleWithin } from '../../../shared/settle-within.ts';
 import { chromiumFlags } from './flags.ts';
 
 // The driver is a CommonJS package: required directly it loads in about two thirds of the time the ES module
@@ -80,13 +81,6 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
     context,
     version,
     openPage: () => (facts.headless ? context.newPage() : openAppWindow()),
-    async close() {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        context.close().catch(() => undefined),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS))),
-      ]);
-      clearTimeout(timer);
-    },
+    close: () => settleWithin(context.close(), CLOSE_TIMEOUT_MS),
   };
 }
