@@ -97,7 +97,8 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 const one = ordinaryText(MB, 1);
 const two = ordinaryText(2 * MB, 2);
-redactLogText(one.slice(0, 100000));
+// Both sides are warmed up on the full text a few times, so neither is timed while its code is still being compiled.
+for (let i = 0; i < 3; i++) redactLogText(one);
 const t1 = time(() => redactLogText(one), 5);
 const t2 = time(() => redactLogText(two), 5);
 
@@ -108,7 +109,7 @@ const engineOptions = {
   configFileJSON: { rules: [{ id: '@secretlint/secretlint-rule-preset-recommend' }] },
 };
 const engine = await createEngine(engineOptions);
-await engine.executeOnContent({ content: one.slice(0, 100000), filePath: 'warmup.log' });
+for (let i = 0; i < 3; i++) await engine.executeOnContent({ content: one, filePath: 'warmup.log' });
 const s1 = await timeAsync(() => engine.executeOnContent({ content: one, filePath: 'ordinary.log' }), 3);
 const s2 = await timeAsync(() => engine.executeOnContent({ content: two, filePath: 'ordinary.log' }), 3);
 
