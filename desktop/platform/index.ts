@@ -141,15 +141,21 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       ending = true;
       const running = engine;
       engine = null;
+      // Whatever fails on the way out, the process still ends with the code it was given.
       void (async () => {
-        await settleWithin(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
-        await running?.close();
-        if (relaunchArgs) {
-          const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
-          child.on('error', (error) => log(`[platform] relaunch failed: ${error.message}`));
-          child.unref();
+        try {
+          await settleWithin(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
+          await running?.close();
+          if (relaunchArgs) {
+            const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
+            child.on('error', (error) => log(`[platform] relaunch failed: ${error.message}`));
+            child.unref();
+          }
+        } catch (error) {
+          log(`[platform] ending the process: ${(error as Error).message}`);
+        } finally {
+          facts.exit(code);
         }
-        facts.exit(code);
       })();
     },
     focus() {

@@ -320,6 +320,16 @@ describe('chromium runtime without an engine start', () => {
     assert.deepEqual(relaunching.exits, [3]);
   });
 
+  it('still exits with its code when the relaunch cannot even be started', async () => {
+    const failing = headlessFacts({ execPath: `${root}/no\0such` });
+    const bare = await createRuntime(options, failing);
+    bare.app.relaunch({ args: [] });
+    bare.app.exit(4);
+    for (let i = 0; i < 200 && failing.exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(failing.exits, [4]);
+    assert.ok(failing.errors.some((line) => line.startsWith('[platform] ending the process: ')), failing.errors.join(''));
+  });
+
   it('answers dialogs from QIV_DIALOG_SCRIPT and records each on standard error', async () => {
     const script = join(root, 'dialogs.json');
     writeFileSync(script, JSON.stringify([{ response: 1, checkboxChecked: false }, { filePaths: ['/tmp/a'] }]));
