@@ -27,13 +27,23 @@ function scan(text: string): void {
   while (i + MIN_DIGIT_RUN <= n) {
     const probe = i + MIN_DIGIT_RUN - 1;
     if (!isDigitLike(text.charCodeAt(probe))) { i = probe + 1; continue; }
+    // Among digit-like characters the digits are the ones from "0" up.
+    let digits = text.charCodeAt(probe) >= 48 ? 1 : 0;
     let start = probe;
-    while (start > i && isDigitLike(text.charCodeAt(start - 1))) start--;
+    while (start > i) {
+      const c = text.charCodeAt(start - 1);
+      if (!isDigitLike(c)) break;
+      if (c >= 48) digits++;
+      start--;
+    }
     let end = probe + 1;
-    while (end < n && isDigitLike(text.charCodeAt(end))) end++;
+    while (end < n) {
+      const c = text.charCodeAt(end);
+      if (!isDigitLike(c)) break;
+      if (c >= 48) digits++;
+      end++;
+    }
     if (end - start >= MIN_DIGIT_RUN) {
-      let digits = 0;
-      for (let k = start; k < end; k++) if (isDigit(text.charCodeAt(k))) digits++;
       if (digits > most) most = digits;
       runs.push(start, end, digits);
     }
