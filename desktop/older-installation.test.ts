@@ -28,6 +28,11 @@ test('an older installation is marked set up through the service; a wrong answer
   let answer = { ok: true, setupComplete: true };
   const server = createServer((request: IncomingMessage, response) => {
     seen.push({ url: request.url, auth: request.headers.authorization });
+    if (request.url === '/moved') {
+      response.writeHead(302, { location: '/api/preferences/setup-complete' });
+      response.end();
+      return;
+    }
     response.setHeader('content-type', 'application/json');
     response.end(JSON.stringify(answer));
   });
@@ -52,6 +57,11 @@ test('an older installation is marked set up through the service; a wrong answer
     assert.deepEqual(lines, ['[desktop] 检测到老用户（已有 agent 配置），已通过 server 标记 setupComplete']);
     answer = { ok: true, setupComplete: false } as typeof answer;
     await assert.rejects(detectOlderInstallation(deps), { code: 'SETUP_COMPLETE_UNCONFIRMED' });
+    // A redirect is not followed (the token must not travel on) and is not a success.
+    seen.length = 0;
+    answer = { ok: true, setupComplete: true };
+    await assert.rejects(postToService(port, 'tok', '/moved', {}), /answered 302/);
+    assert.deepEqual(seen.map((entry) => entry.url), ['/moved']);
   } finally {
     server.close();
     rmSync(home, { recursive: true, force: true });

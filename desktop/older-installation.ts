@@ -2,6 +2,7 @@
 // API key is marked set up (through the service, which owns the preferences), so the user skips onboarding.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceRequest } from './service/service-http.ts';
 
 /** added-models.yaml of a real installation is small; a larger file is not read. */
 const ADDED_MODELS_MAX_BYTES = 1024 * 1024;
@@ -46,18 +47,10 @@ export async function detectOlderInstallation(deps: OlderInstallationDeps): Prom
 }
 
 export const SERVICE_REQUEST_TIMEOUT_MS = 10000;
-const SERVICE_ANSWER_MAX_BYTES = 64 * 1024;
 
 /** POSTs to the service on loopback with the bearer token; an answer that is not a success is an error. */
 export async function postToService(port: number, token: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(SERVICE_REQUEST_TIMEOUT_MS),
-  });
-  const text = await response.text();
+  const response = await serviceRequest(port, token, path, { method: 'POST', body, timeoutMs: SERVICE_REQUEST_TIMEOUT_MS });
   if (!response.ok) throw new Error(`older-installation: ${path} answered ${response.status}`);
-  if (text.length > SERVICE_ANSWER_MAX_BYTES) throw new Error(`older-installation: ${path} answer too large`);
-  return JSON.parse(text);
+  return response.body;
 }
