@@ -53,9 +53,14 @@ async function cycle(home: string): Promise<{ startMs: number; quitMs: number; p
   const pid = state.ownedServiceChild?.pid ?? state.adoptedServicePid ?? 0;
   const started = Date.now();
   runtime.app.quit();
-  await bounded(new Promise<void>((resolve) => {
-    const poll = setInterval(() => { if (runtime.control.exitCode !== null) { clearInterval(poll); resolve(); } }, 10);
-  }), 'quit');
+  let poll: NodeJS.Timeout | undefined;
+  try {
+    await bounded(new Promise<void>((resolve) => {
+      poll = setInterval(() => { if (runtime.control.exitCode !== null) resolve(); }, 10);
+    }), 'quit');
+  } finally {
+    clearInterval(poll);
+  }
   return { startMs: started - began, quitMs: Date.now() - started, pid };
 }
 
