@@ -24,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function fillPlaceholders(text: string, params: StringParams | undefined): string {
+function fillPlaceholders(text: string, params: StringParams | undefined): string {
   if (!params) return text;
   let out = text;
   for (const [name, value] of Object.entries(params)) {

@@ -426,7 +426,8 @@ export function detailOf(error: unknown, context: unknown, options: StripOptions
   return stripChatContent(message, { strict: options.strict === true || name === 'SyntaxError' });
 }
 
-function typeName(value: object): string {
+/** The constructor name of an object, or 'Object' when it has none or reading it throws. */
+export function typeName(value: object): string {
   try {
     const proto = Object.getPrototypeOf(value);
     const ctor = proto === null ? undefined : read(proto, 'constructor');

@@ -33,7 +33,7 @@ function isStringList(value: unknown): value is string[] {
 }
 
 /** Checks one answer record; the fields that are present must have their types. */
-export function parseDialogAnswer(value: unknown, at: number): DialogAnswer {
+function parseDialogAnswer(value: unknown, at: number): DialogAnswer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw dialogScriptError(`answer ${at} is not an object`);
   const record = value as Record<string, unknown>;
   const answer: DialogAnswer = {};

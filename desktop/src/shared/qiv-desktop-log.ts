@@ -1,7 +1,7 @@
 // Privacy-safe records of errors and page console messages: short stack frames, web addresses reduced to their
 // origins, console messages described without their text. All masking comes from the shared log fields.
 import {
-  QivLogMark, charCount, isRecord, isToken, qivLogError, read, safeString, stripChatContent, type QivLogErrorFields,
+  QivLogMark, charCount, isRecord, isToken, qivLogError, read, safeString, stripChatContent, typeName, type QivLogErrorFields,
   type StripOptions,
 } from '../../../shared/qiv-log-fields.ts';
 
@@ -11,7 +11,7 @@ type Rec = Record<string, unknown>;
 
 const TRAILING_PUNCT_RE = /[.,;:!?。，、；：！？]+$/;
 
-export function originOf(run: string): string {
+function originOf(run: string): string {
   const punct = TRAILING_PUNCT_RE.exec(run);
   const tail = punct ? punct[0] : '';
   const rest = punct ? run.slice(0, punct.index) : run;
@@ -75,7 +75,7 @@ export function logText(text: unknown, options: StripOptions = {}): string {
 
 const PACKAGE_DIR_RE = /(?:app\.asar\.unpacked|app\.asar|node_modules)[\\/]/;
 
-export function frameFile(path: string): string {
+function frameFile(path: string): string {
   const m = PACKAGE_DIR_RE.exec(path);
   const rest = m ? path.slice(m.index + m[0].length) : path.replace(/\\/g, '/').split('/').pop() ?? '';
   return rest.replace(/\\/g, '/');
@@ -110,16 +110,7 @@ export function errorFrames(error: unknown): string[] {
   return frames;
 }
 
-function typeName(value: object): string {
-  try {
-    const name = read(read(Object.getPrototypeOf(value), 'constructor'), 'name');
-    return typeof name === 'string' && name !== '' ? name : 'Object';
-  } catch {
-    return 'Object';
-  }
-}
-
-export function plainError(error: unknown, depth = 0): unknown {
+function plainError(error: unknown, depth = 0): unknown {
   if (!isRecord(error)) return error;
   const out: Rec = {};
   const name = read(error, 'name');
@@ -223,7 +214,7 @@ function isPrintableAscii(text: string): boolean {
   return true;
 }
 
-export function launchDetailValue(value: unknown, depth: number): unknown {
+function launchDetailValue(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return value.length <= 400 && isPrintableAscii(value) ? value : logText(value);
   if (value === null || typeof value === 'number' || typeof value === 'boolean') return value;
   if (depth >= 3 || !isRecord(value)) return undefined;
@@ -236,7 +227,7 @@ export function launchDetailValue(value: unknown, depth: number): unknown {
   return out;
 }
 
-export function launchDetail(text: string): string {
+function launchDetail(text: string): string {
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch { return logText(text); }
   if (!isRecord(parsed)) return logText(text);
