@@ -75,13 +75,33 @@ test('size rotation happens before the line that would overflow', () => {
   withHome((home, dir) => {
     const target = fakeConsole();
     installQivMainLog({ qivHome: home, target, now });
-    writeFileSync(join(dir, 'main.log'), 'x'.repeat(MAIN_LOG_ROTATE_BYTES));
+    const filler = 'w'.repeat(4096);
+    const fillerLines = Math.ceil(MAIN_LOG_ROTATE_BYTES / Buffer.byteLength(`[${now()}] [ERROR] ${filler}\n`));
+    const fill = () => { for (let i = 0; i < fillerLines; i++) target.error(filler); };
+    // A live log emptied behind the process's back is asked before it is rotated.
+    fill();
+    writeFileSync(join(dir, 'main.log'), '');
+    target.error('small');
+    assert.deepEqual(readdirSync(dir), ['main.log']);
+    fill();
+    const full = readFileSync(join(dir, 'main.log'), 'utf8');
+    assert.ok(full.length >= MAIN_LOG_ROTATE_BYTES);
     target.error('next');
     assert.equal(readFileSync(join(dir, 'main.log'), 'utf8'), '[2026-12-23T06:00:00.000Z] [ERROR] next\n');
-    assert.equal(readFileSync(join(dir, 'main.1.log'), 'utf8').length, MAIN_LOG_ROTATE_BYTES);
+    assert.equal(readFileSync(join(dir, 'main.1.log'), 'utf8'), full);
     qivMainLog.error('[IPC] handler failed', { channel: 'fs:read', traceId: 't-1', errorType: 'Error', note: 'a b' });
     assert.equal(target.seen.at(-1)?.[1], '[IPC] handler failed channel=fs:read traceId=t-1 errorType=Error note="〔3 字〕"');
     assert.match(readFileSync(join(dir, 'main.log'), 'utf8'), /\[ERROR\] \[IPC\] handler failed channel=fs:read/);
+  });
+});
+
+test('a log folder removed while the process runs is made again for the next line', () => {
+  withHome((home, dir) => {
+    const target = fakeConsole();
+    installQivMainLog({ qivHome: home, target, now });
+    rmSync(join(home, 'diagnostics'), { recursive: true });
+    target.warn('after removal');
+    assert.equal(readFileSync(join(dir, 'main.log'), 'utf8'), '[2026-12-23T06:00:00.000Z] [WARN] after removal\n');
   });
 });
 

@@ -1,10 +1,11 @@
 // The main log: every warning and error the main process prints is also appended, redacted, to
 // diagnostics/desktop-launch/main.log under the data home, which rotates once per launch and by size.
-import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions, inspect } from 'node:util';
 import { cutChars, formatQivLogFields, looksLikeError } from '../shared/qiv-log-fields.ts';
 import { errorFields, logText } from './src/shared/qiv-desktop-log.ts';
+import { rotateGenerations } from './diagnostics/rotate-generations.ts';
 import { cutBeforeRedaction } from './redaction/log-redaction.ts';
 
 export const MAIN_LOG_LINE_CHARS = 4096;
@@ -34,10 +35,11 @@ let installed: Installed | undefined;
 /** The operations each wrapped target had before, so installing again never wraps a wrapper. */
 const originals = new WeakMap<MainLogTarget, { error: ConsoleOp; warn: ConsoleOp }>();
 
-function rotate(dir: string): void {
-  for (let g = MAIN_LOG_GENERATIONS; g >= 1; g--) {
-    const source = join(dir, g === 1 ? 'main.log' : `main.${g - 1}.log`);
-    if (existsSync(source)) renameSync(source, join(dir, `main.${g}.log`));
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -57,17 +59,29 @@ export function installQivMainLog(options: MainLogOptions): void {
   const now = options.now ?? (() => new Date().toISOString());
   try {
     mkdirSync(dir, { recursive: true });
-    rotate(dir);
+    rotateGenerations(dir, 'main', MAIN_LOG_GENERATIONS);
   } catch {
     // The log is best effort; the launch goes on without it.
   }
+  // The bytes in the live log as this process knows them; the file is asked only when they reach the rotation size.
+  let size = sizeOf(live);
   const append = (level: 'ERROR' | 'WARN', text: string) => {
     try {
-      mkdirSync(dir, { recursive: true });
-      let size = 0;
-      try { size = statSync(live).size; } catch { size = 0; }
-      if (size >= MAIN_LOG_ROTATE_BYTES) rotate(dir);
-      appendFileSync(live, `[${now()}] [${level}] ${cutChars(redactText(text), MAIN_LOG_LINE_CHARS)}\n`, 'utf8');
+      if (size >= MAIN_LOG_ROTATE_BYTES) size = sizeOf(live);
+      if (size >= MAIN_LOG_ROTATE_BYTES) {
+        rotateGenerations(dir, 'main', MAIN_LOG_GENERATIONS);
+        size = 0;
+      }
+      const line = `[${now()}] [${level}] ${cutChars(redactText(text), MAIN_LOG_LINE_CHARS)}\n`;
+      try {
+        appendFileSync(live, line, 'utf8');
+      } catch (error) {
+        // The folder went away while the process ran: it is made again.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        mkdirSync(dir, { recursive: true });
+        appendFileSync(live, line, 'utf8');
+      }
+      size += Buffer.byteLength(line, 'utf8');
     } catch {
       // A lost line never disturbs the console output.
     }

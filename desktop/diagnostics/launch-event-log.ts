@@ -1,14 +1,16 @@
 // The launch event log: one bounded, masked and redacted JSON line per notable start-up or window event, appended
 // to diagnostics/desktop-launch/renderer.log through the data home's write queue. Lines can be sent as they are.
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { appendFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { QivLogMark, cutChars, safeString } from '../../shared/qiv-log-fields.ts';
 import { logText } from '../src/shared/qiv-desktop-log.ts';
 import { cutBeforeRedaction } from '../redaction/log-redaction.ts';
+import { rotateGenerations } from './rotate-generations.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from './write-queue.ts';
 
 export const LAUNCH_LINE_BYTES = 8192;
 export const LAUNCH_ROTATE_BYTES = 5 * 1024 * 1024;
+const LAUNCH_GENERATIONS = 3;
 const MAX_VALUES = 1000;
 const MAX_TEXT_BYTES = 8192;
 const TEXT_BEFORE = 16384;
@@ -111,16 +113,6 @@ export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions
   const now = options.now ?? (() => new Date().toISOString());
   const sanitize = sanitizer(options.redact);
 
-  const rotate = async () => {
-    for (const [from, to] of [['renderer.2.log', 'renderer.3.log'], ['renderer.1.log', 'renderer.2.log'], ['renderer.log', 'renderer.1.log']]) {
-      try {
-        await rename(join(dir, from), join(dir, to));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-    }
-  };
-
   const write = async (event: unknown, details: unknown, forceRotate: boolean): Promise<boolean> => {
     try {
       if (!queue.available(home, 'launch', LAUNCH_LINE_BYTES)) return false;
@@ -146,7 +138,7 @@ export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions
         await mkdir(dir, { recursive: true });
         let size = 0;
         try { size = (await stat(rendererLogPath)).size; } catch { size = 0; }
-        if (forceRotate || size + bytes + 1 > LAUNCH_ROTATE_BYTES) await rotate();
+        if (forceRotate || size + bytes + 1 > LAUNCH_ROTATE_BYTES) rotateGenerations(dir, 'renderer', LAUNCH_GENERATIONS);
         await appendFile(rendererLogPath, `${line}\n`, 'utf8');
       });
     } catch {
