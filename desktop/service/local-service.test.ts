@@ -208,6 +208,15 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.deepEqual(box?.options, { title: 'Qiv Server', content: 'Qiv v0.1.0\n\nServer crashed multiple times (信号 SIGKILL).\n\nPlease restart the application.' });
   });
 
+  test('a crash whose handling fails is logged, not left as an unhandled rejection', async (t) => {
+    const h = await harness(t, '', { writeCrashLog: async () => { throw new Error('disk full'); } });
+    await h.service.start();
+    h.service.watch();
+    h.state.crashRestarts = 1;
+    (h.state.ownedServiceChild as ChildProcess).kill('SIGKILL');
+    await waitUntil(() => h.lines.includes('[desktop] crash handling failed: Error: disk full'), 20000);
+  });
+
   test('a service exit during a content update or a quit is not a crash', async (t) => {
     const h = await harness(t);
     await h.service.start();

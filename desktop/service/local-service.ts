@@ -249,8 +249,13 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     if (!child || watched.has(child)) return;
     watched.add(child);
     // A service that died between its readiness and this call is a crash too.
-    if (child.exitCode !== null || child.signalCode !== null) void onChildExit(child, child.exitCode, child.signalCode);
-    else child.once('exit', (code, signal) => void onChildExit(child, code, signal));
+    if (child.exitCode !== null || child.signalCode !== null) handleChildExit(child, child.exitCode, child.signalCode);
+    else child.once('exit', (code, signal) => handleChildExit(child, code, signal));
+  }
+
+  // The crash log, the dialog and the restart can each fail; such a failure is logged, never left unhandled.
+  function handleChildExit(child: ChildProcess, code: number | null, signal: string | null): void {
+    void onChildExit(child, code, signal).catch((error) => log.error(`[desktop] crash handling failed: ${redact(String(error))}`));
   }
 
   async function onChildExit(child: ChildProcess, code: number | null, signal: string | null): Promise<void> {
