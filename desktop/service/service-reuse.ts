@@ -9,6 +9,7 @@ import {
 import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from './server-info.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
 import { codedError } from './startup-home.ts';
+import { createWakeableSleep } from './wakeable-sleep.ts';
 
 export const NETWORK_FILE = 'server-network.json';
 export const DEFAULT_NETWORK = { mode: 'loopback', listenHost: '127.0.0.1', listenPort: 14500 } as const;
@@ -229,8 +230,8 @@ export async function waitForExit(child: ChildProcess | null, pid: number | null
   const poll = options.pollMs ?? EXIT_POLL_MS;
   const deadline = now() + timeoutMs;
   let emitted = false;
-  const onExit = () => { emitted = true; wake?.(); };
-  let wake: (() => void) | null = null;
+  const pause = createWakeableSleep();
+  const onExit = () => { emitted = true; pause.wake(); };
   child?.once('exit', onExit);
   const gone = () => {
     if (child) return emitted || childExited(child);
@@ -241,11 +242,7 @@ export async function waitForExit(child: ChildProcess | null, pid: number | null
   try {
     while (now() < deadline) {
       if (gone()) return true;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.max(1, Math.min(poll, deadline - now())));
-        wake = () => { clearTimeout(timer); resolve(); };
-      });
-      wake = null;
+      await pause.sleep(Math.max(1, Math.min(poll, deadline - now())));
     }
     return gone();
   } finally {

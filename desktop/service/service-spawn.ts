@@ -14,6 +14,7 @@ import { buildServiceCommand, type DesktopFacts, type PreparedContent, type Roun
 import { createStartupLineReader } from './startup-channel.ts';
 import { codedError } from './startup-home.ts';
 import { buildWin32ServerEnv, type RegistryQuery } from './win32-env.ts';
+import { createWakeableSleep } from './wakeable-sleep.ts';
 
 export type Translate = (key: string, params?: StringParams, fallback?: string) => string;
 
@@ -142,10 +143,10 @@ export async function waitForServerInfo(ctx: SpawnContext, path: string, child: 
   const firstDeadline = startedAt + waits.firstWaitMs;
   let exited: { code: number | null; signal: string | null } | null =
     child.exitCode !== null || child.signalCode !== null ? { code: child.exitCode, signal: child.signalCode } : null;
-  let wake: (() => void) | null = null;
+  const pause = createWakeableSleep();
   const onExit = (code: number | null, signal: string | null) => {
     exited = { code, signal };
-    wake?.();
+    pause.wake();
   };
   child.on('exit', onExit);
   try {
@@ -159,11 +160,7 @@ export async function waitForServerInfo(ctx: SpawnContext, path: string, child: 
       const read = await readRecord(path);
       if (read.state === 'ok' && isReadyRecord(read.record, child.pid as number, ctx.host)) return read.record;
       if (exited) continue;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, waits.pollMs);
-        wake = () => { clearTimeout(timer); resolve(); };
-      });
-      wake = null;
+      await pause.sleep(waits.pollMs);
     }
   } finally {
     child.off('exit', onExit);
