@@ -2,7 +2,8 @@
 // and the checks the desktop runs against both.
 import { createHash } from 'node:crypto';
 import { open, realpath, stat, unlink } from 'node:fs/promises';
-import { acquireLock, withPointerMutex } from './home-locks.ts';
+import { withPointerMutex } from '../content/pointer-mutex.ts';
+import { acquireLock } from '../content/transaction-lock.ts';
 import {
   descendants, isProcessOwnerAlive, nodeProcessHost, processStartedAt, sameProcess,
   signalProcesses, startedAfterRecord, type ProcessHost, type ProcessRecord,

@@ -1,7 +1,7 @@
 // macOS: before a spawn, decide about an existing service of the home (adopt, retire or refuse), and after a spawn,
 // wait until the service we started answers with the pinned identity.
 import type { ChildProcess } from 'node:child_process';
-import { acquireLock } from './home-locks.ts';
+import { acquireLock } from '../content/transaction-lock.ts';
 import { isProcessOwnerAlive, probePid, type ProcessHost } from './process-identity.ts';
 import { isNonEmptyString, isValidPort, ownerLockPath, readRecord, serverInfoPath, type ServiceRecord } from './server-info.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
