@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { appliesToStart, parseFaults } from './faults.ts';
+import { appliesToStart, countStart, parseFaults, START_COUNT_FILE } from './faults.ts';
 import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withTimeout } from './test-support.ts';
 
 describe('fault list', () => {
@@ -23,6 +24,18 @@ describe('fault list', () => {
     for (const bad of ['signal-before-ready=SIGFOO', 'bogus-record=weird', 'silent=1', 'slow-start=soon', 'data-epoch', 'crash-after-ready=1,x']) {
       assert.throws(() => parseFaults(bad), { code: 'SERVICE_FAULT_INVALID' }, bad);
     }
+  });
+
+  it('counts starts in the data home, never writing through a link planted beside the count file', (t) => {
+    const home = mkdtempSync(join(tmpdir(), 'qiv-fault-starts-'));
+    t.after(() => rmSync(home, { recursive: true, force: true }));
+    const outside = join(home, 'outside.txt');
+    writeFileSync(outside, 'keep');
+    symlinkSync(outside, join(home, `${START_COUNT_FILE}.${process.pid}.tmp`));
+    assert.deepEqual([countStart(home), countStart(home), countStart(home)], [1, 2, 3]);
+    assert.equal(readFileSync(join(home, START_COUNT_FILE), 'utf8'), '3\n');
+    assert.equal(readFileSync(outside, 'utf8'), 'keep');
+    assert.deepEqual(readdirSync(home).sort(), ['outside.txt', START_COUNT_FILE, `${START_COUNT_FILE}.${process.pid}.tmp`].sort());
   });
 });
 

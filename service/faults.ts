@@ -1,7 +1,8 @@
 // Fault switches of the reference service. The desktop's tests set QIV_SERVICE_FAULTS to make this service misbehave
 // in the ways a real service does (see service/README.md for what each one looks like from the desktop).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeTextAtomic } from '../shared/atomic-file.ts';
 
 export const FAULT_NAMES = [
   'port-in-use',
@@ -136,15 +137,6 @@ export function countStart(home: string): number {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const start = previous + 1;
-  mkdirSync(home, { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, `${start}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
+  writeTextAtomic(path, `${start}\n`);
   return start;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './atomic-file.ts';
+import { writeJsonAtomic, writeTextAtomic } from './atomic-file.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qiv-atomic-file-'));
@@ -43,4 +43,16 @@ test('a failed rename leaves what was there and no temporary file, and the error
   assert.throws(() => writeJsonAtomic(target, { a: 1 }), (error: NodeJS.ErrnoException) => typeof error.code === 'string');
   assert.deepEqual(readdirSync(dir), ['state.json']);
   assert.deepEqual(readdirSync(target), ['inside']);
+});
+
+test('text state files: the text as given, with the mode asked for', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'counts', 'starts');
+  writeTextAtomic(path, '3\n', 0o644);
+  assert.equal(readFileSync(path, 'utf8'), '3\n');
+  assert.equal(statSync(path).mode & 0o777, 0o644);
+  writeTextAtomic(path, 'ü');
+  assert.equal(readFileSync(path, 'utf8'), 'ü');
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(dir, 'counts')), ['starts']);
 });

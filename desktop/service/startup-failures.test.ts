@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createDiagnosticWriteQueue } from '../diagnostics/write-queue.ts';
 import { acknowledgeStartupFailures, durationBucket, pendingPath, recordStartupFailure } from './startup-failures.ts';
 import { tempHome } from './test-helpers.ts';
@@ -36,6 +36,28 @@ test('refusals and bad queue files', async (t) => {
   await writeFile(path, '{"not":"a list"}');
   assert.equal(await recordStartupFailure({ dataHome: home, activeMs: 1, attempts: 1, errorCode: 'X', appVersion: '1', queue }), false);
   assert.equal(await readFile(path, 'utf8'), '{"not":"a list"}', 'a bad file is not overwritten');
+});
+
+test('temporary siblings of the queue file must be plain files and count towards its capacity', async (t) => {
+  const cases: Array<[name: string, kind: 'folder' | 'large file', recorded: boolean]> = [
+    ['startup-failed.json.12.tmp', 'folder', false],
+    ['startup-failed.json.tmp', 'folder', false],
+    ['startup-failed.json.tmp', 'large file', false],
+    ['startup-failed.json.7.tmp', 'large file', false],
+    ['startup-failed.json.ab.tmp', 'folder', true],
+    ['other.json.tmp', 'large file', true],
+  ];
+  for (const [name, kind, recorded] of cases) {
+    const home = await tempHome(t);
+    const sibling = join(dirname(pendingPath(home)), name);
+    if (kind === 'folder') await mkdir(sibling, { recursive: true });
+    else {
+      await mkdir(dirname(sibling), { recursive: true });
+      await writeFile(sibling, Buffer.alloc(1024 * 1024));
+    }
+    const done = await recordStartupFailure({ dataHome: home, activeMs: 1, attempts: 1, errorCode: 'X', appVersion: '1', queue: createDiagnosticWriteQueue() });
+    assert.equal(done, recorded, `${name} as ${kind}`);
+  }
 });
 
 test('duration buckets', () => {

@@ -12,6 +12,8 @@ const MAX_TOTAL_BYTES = 1024 * 1024;
 const MAX_DIR_ENTRIES = 1000;
 const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const RESERVE_BYTES = 1024;
+/** Temporary siblings of the queue file: its name plus ".tmp", or plus "." digits ".tmp". */
+const TEMP_SUFFIX = /^\.(?:\d+\.)?tmp$/;
 
 export interface StartupFailureEvent {
   eventId: string;
@@ -72,7 +74,7 @@ async function writeQueue(path: string, events: StartupFailureEvent[]): Promise<
   const names = await readdir(dir);
   if (names.length > MAX_DIR_ENTRIES) throw new Error('startup statistics capacity');
   const name = basename(path);
-  const siblings = names.filter((entry) => entry === name || entry === `${name}.tmp` || new RegExp(`^${name.replace(/\./g, '\\.')}\\.\\d+\\.tmp$`).test(entry));
+  const siblings = names.filter((entry) => entry === name || (entry.startsWith(name) && TEMP_SUFFIX.test(entry.slice(name.length))));
   let total = size;
   for (const entry of siblings) {
     const status = await lstat(join(dir, entry));

@@ -250,7 +250,7 @@ export function writeLaunchDiagnostic(
 let tempCounter = 0;
 
 /** Temporary sibling created exclusively, flushed, then renamed over the target (a planted link is replaced, not followed). */
-export function writeFileAtomic(target: string, text: string, mode = 0o644): void {
+function writeFileAtomic(target: string, text: string, mode = 0o644): void {
   const temp = `${target}.${process.pid}.${Date.now()}.${tempCounter++}.tmp`;
   const fd = realFs.openSync(temp, 'wx', mode);
   try {
