@@ -50,6 +50,15 @@ test('the line reader skips blanks and non-JSON and waits for a partial line', (
   assert.deepEqual(seen, [{ a: 1 }, { b: 2 }]);
 });
 
+test('an overlong line is dropped up to its newline, its tail is not read as a message', () => {
+  const seen: unknown[] = [];
+  const read = createStartupLineReader((message) => seen.push(message), 16);
+  read('x'.repeat(20));
+  read('x'.repeat(20));
+  read('{"tail":1}\n{"c":3}\n');
+  assert.deepEqual(seen, [{ c: 3 }]);
+});
+
 test('faults are validated and described', () => {
   assert.equal(readQivStartupStep({ step: 'engine-init-3/5' }), 'engine-init-3/5');
   assert.equal(readQivStartupStep({ step: 'engine-init-5/5' }), null);

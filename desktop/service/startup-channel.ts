@@ -99,11 +99,22 @@ export function qivStartupFaultLines(fault: QivStartupFault): string[] {
   return lines;
 }
 
-/** Splits descriptor-3 bytes into parsed objects; a partial last line waits for the next chunk. */
+/**
+ * Splits descriptor-3 bytes into parsed objects; a partial last line waits for the next chunk. A line longer than
+ * `maxLine` is dropped whole: its tail must not be read as a message of its own.
+ */
 export function createStartupLineReader(onMessage: (message: Record<string, unknown>) => void, maxLine = 65536) {
   let pending = '';
+  let discarding = false;
   return (chunk: Buffer | string) => {
-    pending += chunk.toString();
+    let text = chunk.toString();
+    if (discarding) {
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      discarding = false;
+      text = text.slice(end + 1);
+    }
+    pending += text;
     let newline = pending.indexOf('\n');
     while (newline >= 0) {
       const line = pending.slice(0, newline).trim();
@@ -118,6 +129,9 @@ export function createStartupLineReader(onMessage: (message: Record<string, unkn
       }
       newline = pending.indexOf('\n');
     }
-    if (pending.length > maxLine) pending = '';
+    if (pending.length > maxLine) {
+      pending = '';
+      discarding = true;
+    }
   };
 }
