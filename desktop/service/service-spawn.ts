@@ -171,8 +171,9 @@ const CLOSE_WAIT_MS = 2000;
 
 function closed(child: ChildProcess, timeoutMs: number): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, timeoutMs);
-    child.once('close', () => { clearTimeout(timer); resolve(); });
+    const onClose = () => { clearTimeout(timer); resolve(); };
+    const timer = setTimeout(() => { child.off('close', onClose); resolve(); }, timeoutMs);
+    child.once('close', onClose);
   });
 }
 

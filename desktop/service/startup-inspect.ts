@@ -125,7 +125,7 @@ export interface StartupWaitOptions {
   fetch?: ServiceFetch;
 }
 
-export function exitCodeFromStderr(stderr: string): string {
+function exitCodeFromStderr(stderr: string): string {
   if (stderr.includes('QIV_DATA_EPOCH_BLOCKED')) return 'QIV_DATA_EPOCH_BLOCKED';
   if (stderr.includes('QIV_DATA_EPOCH_TRANSITION_INCOMPLETE')) return 'QIV_DATA_EPOCH_TRANSITION_INCOMPLETE';
   if (stderr.includes('QIV_SERVER_OWNER_BLOCKED')) return 'STARTUP_OWNER_BLOCKED';
