@@ -1,5 +1,5 @@
 // The service record `server-info.json` and the ownership record `server-owner.lock`, read with a size bound.
-import { readFile, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const SERVER_INFO_FILE = 'server-info.json';
@@ -33,20 +33,39 @@ export function ownerLockPath(dataHome: string): string {
 
 export type JsonRead = { state: 'missing' } | { state: 'invalid'; error: Error } | { state: 'ok'; value: unknown };
 
-/** Reads a bounded JSON file; "missing" only for a file that does not exist. */
+/** Reads a bounded JSON file; "missing" only for a file that does not exist. A larger file is refused unread. */
 export async function readJson(path: string): Promise<JsonRead> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readBounded(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     return { state: 'invalid', error: error as Error };
   }
-  if (bytes.length > RECORD_MAX_BYTES) return { state: 'invalid', error: new Error(`server-info: ${path} is too large`) };
   try {
     return { state: 'ok', value: JSON.parse(bytes.toString('utf8')) };
   } catch (error) {
     return { state: 'invalid', error: error as Error };
+  }
+}
+
+/** At most RECORD_MAX_BYTES: the size is checked before reading, and a file that grows meanwhile is still cut off. */
+async function readBounded(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const tooLarge = () => new Error(`server-info: ${path} is too large`);
+    if ((await handle.stat()).size > RECORD_MAX_BYTES) throw tooLarge();
+    const buffer = Buffer.alloc(RECORD_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > RECORD_MAX_BYTES) throw tooLarge();
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
   }
 }
 
