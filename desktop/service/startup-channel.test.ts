@@ -48,6 +48,10 @@ test('the line reader skips blanks and non-JSON and waits for a partial line', (
   assert.deepEqual(seen, [{ a: 1 }]);
   read(':2}\n');
   assert.deepEqual(seen, [{ a: 1 }, { b: 2 }]);
+  const bytes = Buffer.from('{"message":"正在迁移数据"}\n');
+  read(bytes.subarray(0, 14));
+  read(bytes.subarray(14));
+  assert.deepEqual(seen[2], { message: '正在迁移数据' }, 'a character split between chunks stays whole');
 });
 
 test('an overlong line is dropped up to its newline, its tail is not read as a message', () => {

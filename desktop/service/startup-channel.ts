@@ -1,4 +1,5 @@
 // The start-up channel: JSON lines on descriptor 3 from the service, and their validated readers.
+import { StringDecoder } from 'node:string_decoder';
 import { writeSync } from 'node:fs';
 
 export const QIV_STARTUP_STEPS = [
@@ -106,8 +107,10 @@ export function qivStartupFaultLines(fault: QivStartupFault): string[] {
 export function createStartupLineReader(onMessage: (message: Record<string, unknown>) => void, maxLine = 65536) {
   let pending = '';
   let discarding = false;
+  // A character whose bytes arrive in two chunks is decoded whole.
+  const decoder = new StringDecoder('utf8');
   return (chunk: Buffer | string) => {
-    let text = chunk.toString();
+    let text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
     if (discarding) {
       const end = text.indexOf('\n');
       if (end < 0) return;
