@@ -1,7 +1,7 @@
 // The launch itself: resolve the profile and the data home, leave markers that survive a crash, check a packaged
 // Windows installation, then hand over to the office-PDF helper mode or to the main process. Every failure of the
 // launch ends in a plain error box and exit code 1 after a diagnostic file has been written.
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BootstrapLaunch } from './bootstrap-launch.ts';
@@ -72,8 +72,17 @@ function readBuildManifest(dir: string): BuildManifest {
   const path = join(dir, BUILD_MANIFEST_FILE);
   let text: string;
   try {
-    const bytes = readFileSync(path);
-    if (bytes.length > BUILD_MANIFEST_LIMIT) throw new Error(`bootstrap: ${path} is larger than ${BUILD_MANIFEST_LIMIT} bytes`);
+    const fd = openSync(path, 'r');
+    let bytes: Buffer;
+    try {
+      // The size is checked on the open file before anything is read into memory.
+      const tooLarge = () => new Error(`bootstrap: ${path} is larger than ${BUILD_MANIFEST_LIMIT} bytes`);
+      if (fstatSync(fd).size > BUILD_MANIFEST_LIMIT) throw tooLarge();
+      bytes = readFileSync(fd);
+      if (bytes.length > BUILD_MANIFEST_LIMIT) throw tooLarge();
+    } finally {
+      closeSync(fd);
+    }
     text = bytes.toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { packaged: false };

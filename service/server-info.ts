@@ -1,6 +1,6 @@
 // server-info.json: how the desktop finds this service. Written only once the service accepts requests, removed on
 // a clean exit but only while it still names this run, so a newer service's record is never deleted.
-import { readFileSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ServerInfo {
@@ -30,9 +30,17 @@ export function removeOwnServerInfo(home: string, pid: number, token: string): b
   const path = serverInfoPath(home);
   let record: unknown;
   try {
-    const text = readFileSync(path, 'utf8');
-    if (text.length > MAX_RECORD) return false;
-    record = JSON.parse(text);
+    const fd = openSync(path, 'r');
+    let bytes: Buffer;
+    try {
+      // The size is checked on the open file before anything is read into memory.
+      if (fstatSync(fd).size > MAX_RECORD) return false;
+      bytes = readFileSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (bytes.length > MAX_RECORD) return false;
+    record = JSON.parse(bytes.toString('utf8'));
   } catch {
     return false;
   }

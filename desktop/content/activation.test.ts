@@ -104,6 +104,8 @@ test('the same archive again reuses the directory; another build under the same 
 
   await writeFile(pointerPath(home, 'stable.renderer', 'previous'), '{broken');
   await assert.rejects(activateFromArchive(first, m1, opts), /failed to parse as JSON; refusing to determine whether .* is safe to replace \(treating it as protected rather than guessing\)/);
+  await writeFile(pointerPath(home, 'stable.renderer', 'previous'), ' '.repeat(1024 * 1024 + 1));
+  await assert.rejects(activateFromArchive(first, m1, opts), /is larger than 1048576 bytes; refusing to determine whether .* is safe to replace \(treating it as protected rather than guessing\)/);
 });
 
 test('activation refusals: options, quarantine, entry, digest, unsafe names, hostile archives — nothing left behind', async (t) => {

@@ -1,12 +1,13 @@
 // Turns a verified archive into an activated build directory of the artifact store and publishes it.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { atomicWriteJson, tempSiblingPath } from './atomic-json.ts';
+import { MAX_RECORD_BYTES, readRecordText } from './bounded-read.ts';
 import { flushDirectory } from './durable-json.ts';
 import type { ArtifactEntry, ContentManifest } from './manifest.ts';
 import { readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from './pointer-store.ts';
@@ -75,9 +76,13 @@ async function collectReferences(homeDir: string, target: string, excluded: Read
     const file = join(dir, name);
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readRecordText(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') continue;
+      if (code === 'ERECORDTOOLARGE') {
+        fail(`pointer file ${file} is larger than ${MAX_RECORD_BYTES} bytes; refusing to determine whether ${target} is safe to replace (treating it as protected rather than guessing)`);
+      }
       throw error;
     }
     let record: unknown;
@@ -258,7 +263,7 @@ export async function isPointerActivationValid(record: PointerRecord | null | un
   if (!record || typeof record.versionDir !== 'string' || record.versionDir === '') return false;
   let verified: { sha256?: unknown };
   try {
-    verified = JSON.parse(await readFile(join(record.versionDir, '.verified'), 'utf8')) as { sha256?: unknown };
+    verified = JSON.parse(await readRecordText(join(record.versionDir, '.verified'))) as { sha256?: unknown };
   } catch {
     return false;
   }

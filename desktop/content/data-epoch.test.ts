@@ -53,6 +53,8 @@ test('stamp reader: legacy and current forms, each corrupt form with its detail'
   await writeFile(path, '{');
   const broken = await readDataEpochStamp(home);
   assert.equal(broken.status, 'corrupt');
+  await writeFile(path, `${JSON.stringify(v2)}${' '.repeat(1024 * 1024)}`);
+  assert.deepEqual(await readDataEpochStamp(home), { status: 'corrupt', filePath: path, detail: `bounded-read: ${path} is larger than 1048576 bytes` });
   await writeFile(path, JSON.stringify(v2));
   const ok = await readDataEpochStamp(home);
   assert.equal(ok.status === 'ok' && 'format' in ok && ok.format, 'v2');

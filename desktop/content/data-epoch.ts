@@ -1,6 +1,7 @@
 // The data epoch stamp, the transition journal and the restore journal of a data home.
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { readRecordText } from './bounded-read.ts';
 import { durableWriteJson, flushDirectory } from './durable-json.ts';
 
 export const DATA_EPOCH = 2;
@@ -86,7 +87,7 @@ const isUniqueTextList = (v: unknown): v is string[] =>
 async function readChecked<T>(filePath: string, problem: (value: unknown) => string | null): Promise<ReadResult<T>> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(filePath, 'utf8')) as unknown;
+    value = JSON.parse(await readRecordText(filePath)) as unknown;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing', filePath };
     return { status: 'corrupt', filePath, detail: (error as Error).message };

@@ -1,6 +1,7 @@
 // The artifact transaction lock `artifacts/lock`: its existence is the lock, its modification time its age.
-import { link, mkdir, open, readFile, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tempSiblingPath } from './atomic-json.ts';
+import { readRecordText } from './bounded-read.ts';
 import { artifactsRoot, lockPath } from './store-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';
 import { isProcessOwnerAlive, nodeProcessHost, processStartedAt, type ProcessHost } from './process-identity.ts';
@@ -106,7 +107,7 @@ async function inspectExisting(path: string, staleMs: number, preserveLiveOwner:
     let pid: unknown;
     let startedAt: unknown;
     try {
-      const record = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown; processStartedAt?: unknown };
+      const record = JSON.parse(await readRecordText(path)) as { pid?: unknown; processStartedAt?: unknown };
       pid = record?.pid;
       startedAt = record?.processStartedAt;
     } catch {

@@ -49,6 +49,8 @@ test('state file: lenient read, queued atomic writes, failures reported', async 
     assert.deepEqual(readWindowState(file), { x: 5, y: 6, width: 901, height: 601, isMaximized: true });
     writeFileSync(file, '{broken');
     assert.equal(readWindowState(file), null);
+    writeFileSync(file, `{"x": 5}${' '.repeat(64 * 1024)}`);
+    assert.equal(readWindowState(file), null, 'larger than a state file can be');
     rmSync(file);
     mkdirSync(file);
     await writer.save({ width: 900, height: 600, isMaximized: false });
