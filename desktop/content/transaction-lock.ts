@@ -4,7 +4,7 @@ import { tempSiblingPath } from './atomic-json.ts';
 import { readRecordText } from './bounded-read.ts';
 import { artifactsRoot, lockPath } from './store-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';
-import { isProcessOwnerAlive, nodeProcessHost, processStartedAt, type ProcessHost } from './process-identity.ts';
+import { isProcessOwnerAlive, nodeProcessHost, processStartedAt, type ProcessHost } from '../service/process-identity.ts';
 
 export const DEFAULT_LOCK_STALE_MS = 300000;
 /** A holder touches the lock this often, so that a long download never looks stale to others. */
