@@ -21,7 +21,7 @@ const GUARD_WAIT_MS = 1000;
 const GUARD_RETRY_MS = 10;
 const PROGRAM_TIMEOUT_MS = 10000;
 
-export function lockBusyError(): Error & { code: string } {
+function lockBusyError(): Error & { code: string } {
   const error = new Error('pointer-store: lock mutation is busy') as Error & { code: string };
   error.code = 'ARTIFACT_LOCK_BUSY';
   return error;
