@@ -250,9 +250,9 @@ export function writeLaunchDiagnostic(
 let tempCounter = 0;
 
 /** Temporary sibling created exclusively, flushed, then renamed over the target (a planted link is replaced, not followed). */
-function writeFileAtomic(target: string, text: string, mode = 0o644): void {
+function writeFileAtomic(target: string, text: string): void {
   const temp = `${target}.${process.pid}.${Date.now()}.${tempCounter++}.tmp`;
-  const fd = realFs.openSync(temp, 'wx', mode);
+  const fd = realFs.openSync(temp, 'wx', 0o644);
   try {
     realFs.writeFileSync(fd, text, 'utf8');
     realFs.fsyncSync(fd);
