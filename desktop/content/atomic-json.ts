@@ -1,6 +1,7 @@
 // Whole-file JSON state writes: readers see the old file or the new one, never a torn mix.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { readRecordText } from './bounded-read.ts';
 import { dirname } from 'node:path';
 
 /** Temporary sibling name: "<path>.tmp-<pid>-<hex>"; readers never look at such names. */
@@ -42,7 +43,7 @@ export async function atomicWriteJson(path: string, value: unknown): Promise<voi
 export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readRecordText(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
