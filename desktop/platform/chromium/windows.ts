@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
 import type { AppWindow, Display, PageHandle, Rectangle, WindowEvents, WindowOptions, WindowsPort } from '../port.ts';
+import { boundsChangeEvents, requestedBounds } from '../window-bounds.ts';
 import { allSettled, createChromiumPage, newWindowEvent, type ChromiumPage } from './page.ts';
 import { WINDOW_BINDING, windowScript } from './window-script.ts';
 
@@ -319,17 +320,11 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       setBounds(next) {
         if (destroyed) return;
         const before = bounds;
-        bounds = {
-          x: Math.round(next.x ?? bounds.x),
-          y: Math.round(next.y ?? bounds.y),
-          width: Math.max(minimumSize.width, Math.round(next.width ?? bounds.width)),
-          height: Math.max(minimumSize.height, Math.round(next.height ?? bounds.height)),
-        };
+        bounds = requestedBounds(bounds, next, minimumSize);
         normalBounds = { ...bounds };
         maximized = false;
         applyBounds();
-        if (before.x !== bounds.x || before.y !== bounds.y) events.emit('move');
-        if (before.width !== bounds.width || before.height !== bounds.height) events.emit('resize');
+        for (const event of boundsChangeEvents(before, bounds)) events.emit(event);
       },
       getNormalBounds: () => ({ ...(maximized || minimized || fullScreen ? normalBounds : bounds) }),
       setMinimumSize(width, height) {

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../port.ts';
+import { boundsChangeEvents, requestedBounds } from '../window-bounds.ts';
 
 export interface PushRecord {
   channel: string;
@@ -254,14 +255,8 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       setBounds(next) {
         if (destroyed) return;
         const before = bounds;
-        bounds = {
-          x: Math.round(next.x ?? bounds.x),
-          y: Math.round(next.y ?? bounds.y),
-          width: Math.max(minimumSize.width, Math.round(next.width ?? bounds.width)),
-          height: Math.max(minimumSize.height, Math.round(next.height ?? bounds.height)),
-        };
-        if (before.x !== bounds.x || before.y !== bounds.y) events.emit('move');
-        if (before.width !== bounds.width || before.height !== bounds.height) events.emit('resize');
+        bounds = requestedBounds(bounds, next, minimumSize);
+        for (const event of boundsChangeEvents(before, bounds)) events.emit(event);
       },
       getNormalBounds: () => ({ ...bounds }),
       setMinimumSize(width, height) {
