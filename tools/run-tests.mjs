@@ -1,5 +1,6 @@
 // Finds every *.test.ts in the project's source folders and runs them with Node's test runner.
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -21,5 +22,8 @@ const files = [];
 for (const root of roots) collect(root, files);
 const chosen = only.length ? files.filter((file) => only.some((part) => file.includes(part))) : files;
 chosen.sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], { stdio: 'inherit' });
+// Many files start real Chromium and service processes; a bounded number of files at once keeps their time
+// budgets meaningful on a smaller machine.
+const concurrency = Math.max(1, Math.min(6, availableParallelism() - 1));
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...chosen], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
