@@ -32,6 +32,8 @@ export interface AppCore {
   isQuitting(): boolean;
   /** SIGINT or SIGTERM arrived: 'quit-signal', then a normal quit. */
   signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  /** The web engine ended on its own: 'web-engine-gone', then a normal quit that ends with code 1. */
+  engineGone(): void;
 }
 
 export const RUNTIME_VERSION = '1.0.0';
@@ -50,6 +52,8 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
   let quitting = false;
   let terminated = false;
   let relaunchArgs: string[] | null = null;
+  /** The code a normal quit ends with; a lost web engine makes it a failure. */
+  let quitExitCode = 0;
   const readyWaiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   let startFailure: { error: unknown } | null = null;
 
@@ -81,8 +85,8 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
       quitting = false;
       return;
     }
-    events.emit('quit', 0);
-    terminate(0);
+    events.emit('quit', quitExitCode);
+    terminate(quitExitCode);
   }
 
   const app: AppPort = {
@@ -176,6 +180,12 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
     isQuitting: () => quitting,
     signal(signal) {
       events.emit('quit-signal', signal);
+      quit();
+    },
+    engineGone() {
+      if (terminated) return;
+      quitExitCode = 1;
+      events.emit('web-engine-gone');
       quit();
     },
   };

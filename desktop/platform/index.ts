@@ -102,7 +102,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     },
     isReady: () => engine !== null && core.app.isReady(),
     isQuitting: () => core.isQuitting(),
-    isEnding: () => ending,
+    isEnding: () => ending || engineLost,
     allClosed: () => core.events.emit('window-all-closed'),
     displaysChanged: (next) => void (displays = next),
     primaryWorkArea: () => ({ ...(displays[0] ?? HEADLESS_DISPLAY).workArea }),
@@ -110,6 +110,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
   });
 
   let ending = false;
+  /** The engine ended on its own: its windows going away are not the user's doing, and none can be reopened. */
+  let engineLost = false;
   const core = createAppCore({
     options,
     argv: facts.argv,
@@ -131,8 +133,10 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       engine = started;
       started.context.on('close', () => {
         if (ending) return;
+        // A normal quit still runs, so that what the app started (its service) is stopped before the process ends.
         log('[platform] the web engine stopped unexpectedly');
-        core.app.exit(1);
+        engineLost = true;
+        core.engineGone();
       });
       return started.version;
     },

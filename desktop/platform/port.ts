@@ -47,6 +47,11 @@ export interface AppEvents {
   quit: [exitCode: number];
   /** SIGINT or SIGTERM reached the desktop process; emitted just before the runtime asks for a normal quit. */
   'quit-signal': [signal: 'SIGINT' | 'SIGTERM'];
+  /**
+   * The web engine ended on its own (it crashed, or the display went away); emitted just before the runtime asks for
+   * a normal quit, which then ends with exit code 1.
+   */
+  'web-engine-gone': [];
 }
 
 export interface AppPort {

@@ -264,16 +264,23 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.ok(h.lines.some((line) => line.startsWith('[desktop] before-quit task check failed: session status request failed: ')));
   });
 
-  test('Ctrl+C in a terminal quits without asking and stops the service', async (t) => {
-    const h = await harness(t, 'tasks=2');
-    await h.service.start();
-    const pid = h.state.ownedServiceChild?.pid as number;
-    h.service.installQuitHandling();
-    h.runtime.control.signal('SIGINT');
-    await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
-    assert.deepEqual(h.runtime.control.dialogs, []);
-    assert.equal(probePid(pid, host), 'gone');
-  });
+  const quitsWithoutAsking: Array<[string, (h: Awaited<ReturnType<typeof harness>>) => void, number]> = [
+    ['Ctrl+C in a terminal', (h) => h.runtime.control.signal('SIGINT'), 0],
+    ['the web engine ending on its own', (h) => h.runtime.control.engineGone(), 1],
+  ];
+  for (const [cause, trigger, exitCode] of quitsWithoutAsking) {
+    test(`${cause} quits without asking and stops the service`, async (t) => {
+      const h = await harness(t, 'tasks=2');
+      await h.service.start();
+      const pid = h.state.ownedServiceChild?.pid as number;
+      h.service.installQuitHandling();
+      trigger(h);
+      await waitUntil(() => h.runtime.control.exitCode !== null, 30000);
+      assert.deepEqual(h.runtime.control.dialogs, []);
+      assert.equal(probePid(pid, host), 'gone');
+      assert.equal(h.runtime.control.exitCode, exitCode);
+    });
+  }
 
   test('a service that ignores SIGTERM is killed with its process group after the wait', async (t) => {
     const h = await harness(t, 'ignore-sigterm,grandchild', { waits: { ownedStopMs: 600 } });

@@ -397,9 +397,12 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   }
 
   function installQuitHandling(): void {
-    app.on('quit-signal', () => {
+    // A quit from a terminal signal, or because the web engine is gone, asks nobody: no page can show the task check.
+    const quitWithoutAsking = () => {
       state.quitWithoutTaskCheck = true;
-    });
+    };
+    app.on('quit-signal', quitWithoutAsking);
+    app.on('web-engine-gone', quitWithoutAsking);
     app.on('before-quit', onBeforeQuit);
   }
 

@@ -1,6 +1,6 @@
 // The real runtime on the system Chromium (headless here: the tests run without a display).
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -350,16 +350,17 @@ describe('chromium runtime without an engine start', () => {
 });
 
 describe('chromium runtime in its own process', () => {
-  it('hands a second instance to the first and turns SIGTERM into a normal quit', async () => {
-    const userData = join(root, 'first');
-    const moduleUrl = new URL('../index.ts', import.meta.url).href;
+  const moduleUrl = new URL('../index.ts', import.meta.url).href;
+
+  /** A runtime in a child process that prints its app events, one line each. */
+  function runtimeChild(userData: string, events: string[]) {
     const script = `
       import { createRuntime } from ${JSON.stringify(moduleUrl)};
       const runtime = await createRuntime(${JSON.stringify(options)});
       runtime.app.setPath('userData', ${JSON.stringify(userData)});
       if (!runtime.app.requestSingleInstanceLock()) process.exit(5);
-      for (const event of ['quit-signal', 'before-quit', 'will-quit', 'quit', 'second-instance']) {
-        runtime.app.on(event, (arg) => console.log(event + ' ' + JSON.stringify(event === 'before-quit' || event === 'will-quit' ? null : arg)));
+      for (const event of ${JSON.stringify(events)}) {
+        runtime.app.on(event, (arg) => console.log(event + ' ' + JSON.stringify(event === 'before-quit' || event === 'will-quit' ? null : arg ?? null)));
       }
       await runtime.app.start();
       const window = runtime.windows.create({ show: false });
@@ -401,22 +402,44 @@ describe('chromium runtime in its own process', () => {
         check();
       });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const order = () => output.split('\n').filter((line) => /^(quit-signal|web-engine-gone|before-quit|close|will-quit|quit) /.test(line + ' '));
+    const end = () => {
+      clearTimeout(killer);
+      child.kill('SIGKILL');
+    };
+    return { child, waitFor, exited, order, output: () => output, errors: () => errors, end };
+  }
+
+  it('hands a second instance to the first and turns SIGTERM into a normal quit', async () => {
+    const userData = join(root, 'first');
+    const run = runtimeChild(userData, ['quit-signal', 'before-quit', 'will-quit', 'quit', 'second-instance']);
     try {
-      await waitFor('ready\n');
+      await run.waitFor('ready\n');
       const second = await createRuntime(options, headlessFacts({ argv: ['qiv', '--second'], cwd: '/tmp' }));
       second.app.setPath('userData', userData);
       assert.equal(second.app.requestSingleInstanceLock({ from: 'second' }), false);
-      await waitFor('second-instance ');
-      const handed = JSON.parse(output.split('second-instance ')[1].split('\n')[0]);
+      await run.waitFor('second-instance ');
+      const handed = JSON.parse(run.output().split('second-instance ')[1].split('\n')[0]);
       assert.deepEqual(handed, { argv: ['qiv', '--second'], workingDirectory: '/tmp', additionalData: { from: 'second' } });
 
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0, errors);
-      const order = output.split('\n').filter((line) => /^(quit-signal|before-quit|close|will-quit|quit) /.test(line + ' '));
-      assert.deepEqual(order, ['quit-signal "SIGTERM"', 'before-quit null', 'close', 'will-quit null', 'quit 0']);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, run.errors());
+      assert.deepEqual(run.order(), ['quit-signal "SIGTERM"', 'before-quit null', 'close', 'will-quit null', 'quit 0']);
     } finally {
-      clearTimeout(killer);
-      child.kill('SIGKILL');
+      run.end();
+    }
+  });
+
+  it('a web engine that ends on its own still gets a normal quit, which ends with code 1', async () => {
+    const userData = join(root, 'engine-gone');
+    const run = runtimeChild(userData, ['web-engine-gone', 'before-quit', 'will-quit', 'quit']);
+    try {
+      await run.waitFor('ready\n');
+      spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${userData}`]);
+      assert.equal(await run.exited, 1, run.errors());
+      assert.deepEqual(run.order().filter((line) => line !== 'close'), ['web-engine-gone null', 'before-quit null', 'will-quit null', 'quit 1']);
+    } finally {
+      run.end();
     }
   });
 });

@@ -185,8 +185,8 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         events.emit('close', event);
         if (!event.defaultPrevented) return finish();
         page.revive(raw).catch((error: Error) => {
-          // Without an engine window the window cannot live on.
-          host.log(`[platform] window ${id} could not be reopened: ${error.message.split('\n')[0]}`);
+          // Without an engine window the window cannot live on; when the whole engine is gone, that is no news.
+          if (!ending()) host.log(`[platform] window ${id} could not be reopened: ${error.message.split('\n')[0]}`);
           finish();
         });
       });

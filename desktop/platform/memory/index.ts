@@ -77,6 +77,8 @@ export interface MemoryControl {
   emitApp<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** SIGINT or SIGTERM to the desktop process. */
   signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  /** The web engine ends on its own. */
+  engineGone(): void;
   /** Appends dialog answers to the script. */
   answerDialogs(...answers: DialogAnswer[]): void;
   /** The next load of `url` (any URL when omitted) fails with this failure. */
@@ -298,6 +300,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     emitApp: (event, ...args) => core.events.emit(event, ...args),
     signal: (signal) => core.signal(signal),
+    engineGone: () => core.engineGone(),
     answerDialogs: (...answers) => void dialogScript.push(...answers),
     failNextLoad: (failure) => void plannedFailures.push(failure),
     page: pageOf,
