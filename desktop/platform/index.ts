@@ -16,6 +16,7 @@ import { readDialogScript } from './dialog-answers.ts';
 import type { Display, Runtime, RuntimeOptions } from './port.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
 import { createClipboard } from './system/clipboard.ts';
+import { readX11ScreenSize } from './system/x11-screen.ts';
 import { createToolRunner } from './system/run.ts';
 import { createShell } from './system/shell.ts';
 
@@ -124,7 +125,16 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     async startEngine(userData) {
       const executablePath = findChromium({ env: facts.env, platform: facts.platform });
       if (headless) log(HEADLESS_LOG_LINE);
-      const started = await launchEngine({ executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log });
+      // On X the screen's size is known before the engine has a window, so the first window is placed on it.
+      const screen = !headless && facts.platform === 'linux' ? readX11ScreenSize(facts.env, facts.homedir) : Promise.resolve(null);
+      const [started, size] = await Promise.all([
+        launchEngine({ executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log }),
+        screen,
+      ]);
+      if (size && displays[0] === HEADLESS_DISPLAY) {
+        const area = { x: 0, y: 0, ...size };
+        displays = [{ ...HEADLESS_DISPLAY, bounds: area, workArea: { ...area } }];
+      }
       if (ending) {
         // The runtime was told to end while the engine was starting.
         await started.close();
