@@ -160,6 +160,8 @@ describe('faults after ready', () => {
     const service = startService({ home, faults: 'slow-start=1500' });
     try {
       await waitForRecord(home, service.child.pid!);
+      // The record can be read before the ready line's output has reached us.
+      await until(() => service.output().includes('[server] ready on'), 'the ready line');
       const lines = service.output().split('\n');
       const progress = lines.filter((line) => line.includes('still starting'));
       assert.ok(progress.length >= 1, service.output());
