@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { activateFromArchive, sha256File } from '../desktop/content/activation.ts';
-import type { ContentManifest } from '../desktop/content/manifest.ts';
-import { packTree } from '../desktop/content/ustar.ts';
+import { activateFromArchive, sha256File } from '../desktop/content/archive/activation.ts';
+import type { ContentManifest } from '../desktop/content/trust/manifest.ts';
+import { packTree } from '../desktop/content/archive/ustar.ts';
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const FILES = 40;

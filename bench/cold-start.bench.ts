@@ -13,7 +13,7 @@ import { launchDesktop, launchDir, prepareDataHome, readLines, REPO_DIR, stopDes
 const RUNS = Number(process.env.QIV_BENCH_RUNS ?? 5);
 
 function indexPage(): string {
-  const candidates = [join(REPO_DIR, 'desktop', 'dist-renderer', 'index.html'), join(REPO_DIR, 'renderer', 'index.html')];
+  const candidates = [join(REPO_DIR, 'desktop', 'dist-renderer', 'index.html'), join(REPO_DIR, 'reference', 'pages', 'index.html')];
   const found = candidates.find((path) => existsSync(path));
   if (!found) throw new Error('cold-start bench: no index page (desktop/dist-renderer or renderer)');
   return pathToFileURL(found).href;

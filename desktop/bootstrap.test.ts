@@ -12,10 +12,10 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const LAUNCH_FILES = [
   'desktop/bootstrap.ts',
-  'desktop/bootstrap-run.ts',
-  'desktop/bootstrap-diagnostics.ts',
-  'desktop/bootstrap-install-gate.ts',
-  'desktop/bootstrap-launch.ts',
+  'desktop/launcher/bootstrap-run.ts',
+  'desktop/launcher/bootstrap-diagnostics.ts',
+  'desktop/launcher/bootstrap-install-gate.ts',
+  'desktop/launcher/bootstrap-launch.ts',
   'desktop/src/shared/qiv-profile.ts',
   'desktop/src/shared/qiv-home.ts',
   'desktop/src/shared/launch-integrity.ts',
@@ -70,7 +70,7 @@ function tree(
   const files: Record<string, string> = {
     'package.json': JSON.stringify({ type: 'module', version: '9.9.9-test' }),
     'desktop/platform/index.ts': FAKE_PLATFORM,
-    ...(main === null ? {} : { 'desktop/main.ts': main }),
+    ...(main === null ? {} : { 'desktop/main/main.ts': main }),
     ...extra,
   };
   for (const [file, text] of Object.entries(files)) {

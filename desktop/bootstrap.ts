@@ -4,7 +4,7 @@ import { enableWindowsSystemCaForCurrentProcess } from './src/shared/windows-sys
 
 enableWindowsSystemCaForCurrentProcess();
 
-const { runBootstrap } = await import('./bootstrap-run.ts');
+const { runBootstrap } = await import('./launcher/bootstrap-run.ts');
 const os = await import('node:os');
 
 await runBootstrap({

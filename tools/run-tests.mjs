@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const roots = ['desktop', 'shared', 'service', 'renderer', 'tools', 'test'];
+const roots = ['desktop', 'shared', 'reference', 'tools', 'test'];
 const only = process.argv.slice(2);
 
 function collect(dir, found) {

@@ -5,10 +5,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createMainState } from '../desktop/main-state.ts';
+import { createMainState } from '../desktop/state/main-state.ts';
 import { createMemoryRuntime } from '../desktop/platform/memory/index.ts';
 import { createLocalService } from '../desktop/service/local-service.ts';
-import { descendants, nodeProcessHost, probePid } from '../desktop/service/process-identity.ts';
+import { descendants, nodeProcessHost, probePid } from '../shared/home/process-identity.ts';
 
 const CYCLE_TIMEOUT_MS = 60000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +43,7 @@ async function cycle(home: string): Promise<{ startMs: number; quitMs: number; p
   const quiet = { info: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) };
   const service = createLocalService({
     runtime, state, displayName: 'Qiv', log: quiet,
-    env: { ...process.env, QIV_DEV_RUNTIME_BIN: join(root, 'service/dev-runtime'), QIV_SERVICE_FAULTS: faults },
+    env: { ...process.env, QIV_DEV_RUNTIME_BIN: join(root, 'reference/service/dev-runtime'), QIV_SERVICE_FAULTS: faults },
     output: { stdout: () => undefined, stderr: () => undefined },
   });
   service.installQuitHandling();

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeProcessHost, probePid } from '../service/process-identity.ts';
+import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { settleWithin } from '../../shared/settle-within.ts';
 import { createAppCore } from './app-core.ts';
 import { createBridgeRouter } from './bridge-router.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { nodeProcessHost, probePid } from '../service/process-identity.ts';
+import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { createSingleInstanceLock, LOCK_FILE, socketPathFor } from './single-instance.ts';
 
 const host = nodeProcessHost();

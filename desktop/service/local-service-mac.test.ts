@@ -5,10 +5,10 @@ import { describe, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createMainState, type MainState } from '../main-state.ts';
+import { createMainState, type MainState } from '../state/main-state.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
 import { createLocalService, type LocalService, type LocalServiceOptions } from './local-service.ts';
-import { probePid } from './process-identity.ts';
+import { probePid } from '../../shared/home/process-identity.ts';
 import type { StartupRound } from './startup-policy.ts';
 import { qivStartupTimelineLines } from './startup-record.ts';
 import { DEV_RUNTIME, SOURCE_ROOT, hostFor, killTree, recordPid, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
@@ -138,7 +138,7 @@ describe('macOS service paths', { concurrency: true }, () => {
 
   test('a standalone service is never adopted or stopped', async (t) => {
     const { home, port } = await serviceHome(t);
-    const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'service/bootstrap.ts')], {
+    const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'reference/service/bootstrap.ts')], {
       env: { ...process.env, QIV_HOME: home, QIV_ROOT: SOURCE_ROOT, QIV_DESKTOP_PROFILE: 'release' }, stdio: 'ignore', detached: true,
     });
     child.unref();

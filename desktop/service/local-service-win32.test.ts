@@ -2,13 +2,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { join } from 'node:path';
-import { createMainState } from '../main-state.ts';
+import { createMainState } from '../state/main-state.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 import { createLocalService, type LocalServiceOptions } from './local-service.ts';
-import { nodeProcessHost, probePid } from './process-identity.ts';
+import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, waitGone } from './test-helpers.ts';
 
-const GUARDIAN = join(SOURCE_ROOT, 'service/guardian/qiv-win-sandbox');
+const GUARDIAN = join(SOURCE_ROOT, 'reference/service/guardian/qiv-win-sandbox');
 const linux = nodeProcessHost();
 type Context = { after(fn: () => Promise<void> | void): void };
 

@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { bundleServiceRoot } from '../../service/bundle.ts';
+import { bundleServiceRoot } from '../../reference/service/bundle.ts';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { createMainState, type MainState } from '../main-state.ts';
+import { createMainState, type MainState } from '../state/main-state.ts';
 import type { AppWindow } from '../platform/port.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
-import { createStringTable, LOCALES_DIR } from '../strings.ts';
+import { createStringTable, LOCALES_DIR } from '../state/strings.ts';
 import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
-import { nodeProcessHost, probePid } from './process-identity.ts';
+import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, killTree, serviceHome, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
 
 const host = nodeProcessHost();
@@ -71,7 +71,7 @@ async function quitAndWait(h: Harness): Promise<void> {
 
 /** A service started outside any desktop, as a previous run would leave it. */
 async function leftoverService(t: Context, home: string, env: Record<string, string>): Promise<number> {
-  const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'service/bootstrap.ts')], {
+  const child = spawn(DEV_RUNTIME, [join(SOURCE_ROOT, 'reference/service/bootstrap.ts')], {
     env: { ...process.env, QIV_HOME: home, QIV_ROOT: SOURCE_ROOT, QIV_DESKTOP_PROFILE: 'release', ...env },
     stdio: 'ignore', detached: true,
   });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChildProcess } from 'node:child_process';
-import { createMainState } from '../main-state.ts';
+import { createMainState } from '../state/main-state.ts';
 import { handleChannelMessage, type MacContext } from './mac-startup.ts';
-import { nodeProcessHost } from './process-identity.ts';
+import { nodeProcessHost } from '../../shared/home/process-identity.ts';
 import { createQivStartupPolicy } from './startup-policy.ts';
 import { createQivStartupRecord } from './startup-record.ts';
 

@@ -1,15 +1,15 @@
 // macOS start and stop: every start is a startup round with the ownership inspection, the descriptor-3 channel and
 // the pinned-identity wait; every stop signals only process records that still match.
 import type { ChildProcess } from 'node:child_process';
-import type { MainState } from '../main-state.ts';
-import type { ProcessHost } from './process-identity.ts';
-import type { ServiceRecord } from './server-info.ts';
+import type { MainState } from '../state/main-state.ts';
+import type { ProcessHost } from '../../shared/home/process-identity.ts';
+import type { ServiceRecord } from '../../shared/home/server-info.ts';
 import type { ServiceFetch } from './service-http.ts';
 import type { PreparedContent } from './service-env.ts';
 import { spawnService, type SpawnContext, type SpawnRound } from './service-spawn.ts';
 import { rememberQivServer, shutdownQivServer, type StopResult, type StopSession } from './service-stop.ts';
 import { acknowledgeStartupFailures, recordStartupFailure } from './startup-failures.ts';
-import { canRetryQivStartup, type ContentTarget } from './startup-home.ts';
+import { canRetryQivStartup, type ContentTarget } from '../../shared/home/startup-home.ts';
 import { inspectQivStartupServer, waitForQivStartupServer } from './startup-inspect.ts';
 import { createQivStartupPolicy, type RoundSnapshot, type StartupRound } from './startup-policy.ts';
 import type { AttemptHandle, StartupRecord } from './startup-record.ts';

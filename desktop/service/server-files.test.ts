@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ensureServerFilesReady, SERVER_FILES_BACKOFF_MS } from './server-files.ts';
-import { CRITICAL_SERVICE_FILES } from './service-layout.ts';
+import { CRITICAL_SERVICE_FILES } from '../../shared/service-layout.ts';
 import { tempHome } from './test-helpers.ts';
 
 async function place(root: string, files: string[]) {

@@ -1,7 +1,7 @@
 // Before a packaged start: the files of a fresh update may still be landing on disk, so wait a little for them.
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CRITICAL_SERVICE_FILES } from './service-layout.ts';
+import { CRITICAL_SERVICE_FILES } from '../../shared/service-layout.ts';
 
 export const SERVER_FILES_BACKOFF_MS = [200, 500, 1000, 2000, 4000, 8000];
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { nodeProcessHost } from './process-identity.ts';
-import { removeServerInfoIfNamed } from './server-info.ts';
+import { nodeProcessHost } from '../../shared/home/process-identity.ts';
+import { removeServerInfoIfNamed } from '../../shared/home/server-info.ts';
 import { buildServiceCommand, type DesktopFacts } from './service-env.ts';
 import { tempHome } from './test-helpers.ts';
 
@@ -35,8 +35,8 @@ test('the service environment for a service build, with a round', () => {
 test('the development source tree without a round, and the Windows service build', () => {
   const dev = buildServiceCommand({ ...facts, isPackaged: false }, nodeProcessHost(), null, null);
   assert.equal(dev.command, '/dev/runtime');
-  assert.deepEqual(dev.args, ['/src/service/bootstrap.ts']);
-  assert.equal(dev.env.QIV_SERVER_ENTRY, '/src/service/main.ts');
+  assert.deepEqual(dev.args, ['/src/reference/service/bootstrap.ts']);
+  assert.equal(dev.env.QIV_SERVER_ENTRY, '/src/reference/service/main.ts');
   assert.equal(dev.env.QIV_STARTUP_CHANNEL, undefined);
   assert.equal(dev.env.QIV_DESKTOP_RESOURCES_PATH, undefined);
   const win = buildServiceCommand({ ...facts, platform: 'win32' }, nodeProcessHost(), { serverRoot: 'C:/s', train: 't', channel: 'stable' }, null);

@@ -1,9 +1,9 @@
 // What the service is started with: its executable, arguments and environment, for a service build or the
 // development source tree.
 import { isAbsolute, join } from 'node:path';
-import { qivDesktopOwnerEnvironment } from './startup-home.ts';
-import type { ProcessHost } from './process-identity.ts';
-import { DEV_SERVICE_BOOTSTRAP, DEV_SERVICE_ENTRY, SERVICE_BOOTSTRAP, SERVICE_BUNDLED_ENTRY, serviceExecutable } from './service-layout.ts';
+import { qivDesktopOwnerEnvironment } from '../../shared/home/startup-home.ts';
+import type { ProcessHost } from '../../shared/home/process-identity.ts';
+import { DEV_SERVICE_BOOTSTRAP, DEV_SERVICE_ENTRY, SERVICE_BOOTSTRAP, SERVICE_BUNDLED_ENTRY, serviceExecutable } from '../../shared/service-layout.ts';
 
 /** The content boot's answer for the service (absent in development builds without a seed). */
 export interface PreparedContent {

@@ -2,7 +2,7 @@
 // kept as the recent output; and the start-up failures recognised in it. Lines, not raw chunks, are redacted, so a
 // secret split across two reads is still whole when the redactor sees it.
 import { StringDecoder } from 'node:string_decoder';
-import { RECENT_SERVICE_OUTPUT_LIMIT } from '../main-state.ts';
+import { RECENT_SERVICE_OUTPUT_LIMIT } from '../state/main-state.ts';
 
 export const OUTPUT_LINE_MAX_CHARS = 8192;
 

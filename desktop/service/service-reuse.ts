@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import {
   captureIncarnation, probePid, startedAfterRecord, sameIncarnation, signalIncarnation, isSignallablePid, type ProcessHost,
   type ProcessIncarnation,
-} from './process-identity.ts';
-import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from './server-info.ts';
+} from '../../shared/home/process-identity.ts';
+import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from '../../shared/home/server-info.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
-import { codedError } from './startup-home.ts';
+import { codedError } from '../../shared/home/startup-home.ts';
 import { createWakeableSleep } from './wakeable-sleep.ts';
 
 export const NETWORK_FILE = 'server-network.json';

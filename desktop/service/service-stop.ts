@@ -1,13 +1,13 @@
 // Stopping the service this desktop owns or adopted, and confirming that it is gone. An unconfirmed stop keeps
 // `server-info.json` so the next start can recognise the survivor, and never signals a process it cannot prove.
 import type { ChildProcess } from 'node:child_process';
-import type { MainState } from '../main-state.ts';
+import type { MainState } from '../state/main-state.ts';
 import { isWindowsServerGuardianShutdownConfirmed, requestWindowsServerGuardianStop } from './guardian.ts';
 import {
   captureProcess, descendants, isProcessOwnerAlive, isSignallablePid, signalProcesses, type ProcessHost,
   type ProcessIncarnation, type ProcessRecord,
-} from './process-identity.ts';
-import { readRecord, removeServerInfoIfNamed, serverInfoPath } from './server-info.ts';
+} from '../../shared/home/process-identity.ts';
+import { readRecord, removeServerInfoIfNamed, serverInfoPath } from '../../shared/home/server-info.ts';
 import { killService, requestServiceShutdown, waitForExit } from './service-reuse.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
 

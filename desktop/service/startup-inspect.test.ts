@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { forceReclaimQivStartupHome } from './startup-home.ts';
+import { forceReclaimQivStartupHome } from '../../shared/home/startup-home.ts';
 import { inspectQivStartupServer, type InspectOptions } from './startup-inspect.ts';
 import { SLEEP_FOREVER, hostFor, spawnScript, tempHome } from './test-helpers.ts';
 

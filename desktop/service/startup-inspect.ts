@@ -1,14 +1,14 @@
 // macOS: before a spawn, decide about an existing service of the home (adopt, retire or refuse), and after a spawn,
 // wait until the service we started answers with the pinned identity.
 import type { ChildProcess } from 'node:child_process';
-import { acquireLock } from '../content/transaction-lock.ts';
-import { isProcessOwnerAlive, probePid, type ProcessHost } from './process-identity.ts';
-import { isNonEmptyString, isValidPort, ownerLockPath, readRecord, serverInfoPath, type ServiceRecord } from './server-info.ts';
+import { acquireLock } from '../../shared/home/transaction-lock.ts';
+import { isProcessOwnerAlive, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
+import { isNonEmptyString, isValidPort, ownerLockPath, readRecord, serverInfoPath, type ServiceRecord } from '../../shared/home/server-info.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
 import {
   codedError, isPositivePid, isQivStartupOwner, ownerBlocked, removeOwnedServerInfo, STARTUP_SERVICE_UNAVAILABLE,
   verifyQivStartupIdentity, type ContentTarget, type ExpectedIdentity,
-} from './startup-home.ts';
+} from '../../shared/home/startup-home.ts';
 import type { StopAnswer } from './startup-policy.ts';
 
 export const INSPECTION_BUDGET_MS = 5000;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { canRetryQivStartup, codedError } from './startup-home.ts';
+import { canRetryQivStartup, codedError } from '../../shared/home/startup-home.ts';
 import { createQivStartupPolicy, type RoundSnapshot } from './startup-policy.ts';
 
 function clock(start = 1000) {

@@ -1,6 +1,6 @@
 // The startup record: a compact timeline of the round's stages and of each service start attempt with the steps the
 // service reported, for the failure dialog and the diagnostic report.
-import { ERROR_CODE_PATTERN, readQivStartupFault, readQivStartupStep, type QivStartupFault } from './startup-channel.ts';
+import { ERROR_CODE_PATTERN, readQivStartupFault, readQivStartupStep, type QivStartupFault } from '../../shared/startup-channel.ts';
 import type { RoundSnapshot } from './startup-policy.ts';
 
 const MAX_STAGES = 32;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeProcessHost, probePid, type ProcessHost } from './process-identity.ts';
+import { nodeProcessHost, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
@@ -85,7 +85,7 @@ export async function freePort(t: { after(fn: () => Promise<void> | void): void 
 
 /** The reference service of this source tree, started through its development interpreter. */
 export const SOURCE_ROOT = new URL('../..', import.meta.url).pathname;
-export const DEV_RUNTIME = `${SOURCE_ROOT}service/dev-runtime`;
+export const DEV_RUNTIME = `${SOURCE_ROOT}reference/service/dev-runtime`;
 
 /** A data home whose service listens on a port of its own, so tests can run side by side. */
 export async function serviceHome(t: { after(fn: () => Promise<void> | void): void }): Promise<{ home: string; port: number }> {

@@ -10,7 +10,7 @@ import type { WindowsShell } from './shell.ts';
 
 export type WindowLabel = 'splash' | 'main' | 'settings' | 'quick-chat' | 'onboarding' | 'browser-viewer';
 
-export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('./bridge.js', import.meta.url));
+export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('./bridge/bridge.js', import.meta.url));
 const ICON_DIR = fileURLToPath(new URL('../src/', import.meta.url));
 
 export function bridgeScriptPath(): string {

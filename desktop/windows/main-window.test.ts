@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMainWindow, showMainWindow } from './main-window.ts';
 import { createSplashWindow } from './splash-window.ts';
-import { installPageHandlers } from './page-handlers.ts';
+import { installPageHandlers } from './bridge/page-handlers.ts';
 import { windowStatePath } from './window-state.ts';
 import { createTestShell } from './test-shell.ts';
 import type { MemoryWindow } from '../platform/memory/index.ts';

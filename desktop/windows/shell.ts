@@ -3,12 +3,12 @@
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Rectangle, Runtime } from '../platform/port.ts';
-import type { MainState } from '../main-state.ts';
-import type { LogFields, MainLog } from './ipc-wrappers.ts';
-import { qivMainLog } from '../main-log.ts';
+import type { MainState } from '../state/main-state.ts';
+import type { LogFields, MainLog } from './bridge/ipc-wrappers.ts';
+import { qivMainLog } from '../logging/main-log.ts';
 import { errorFields } from '../src/shared/qiv-desktop-log.ts';
 import { DEFAULT_THEME } from './theme-registry.ts';
-import { createPreferenceReaders } from '../preferences.ts';
+import { createPreferenceReaders } from '../state/preferences.ts';
 
 /** The preference reads the windows need. */
 export interface WindowPreferences {
@@ -118,7 +118,7 @@ export function defaultPageDirs(state: MainState, env: NodeJS.ProcessEnv): PageD
   return {
     rendererDir: `${DESKTOP_DIR}dist-renderer`,
     rendererFromArtifact: false,
-    shellsDir: `${REPO_DIR}renderer`,
+    shellsDir: `${REPO_DIR}reference/pages`,
     splashDir: `${DESKTOP_DIR}dist-splash`,
     devPagesUrl: dev,
   };

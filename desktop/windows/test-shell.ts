@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from '../platform/memory/index.ts';
-import { createMainState, type MainState } from '../main-state.ts';
-import type { LogFields } from './ipc-wrappers.ts';
+import { createMainState, type MainState } from '../state/main-state.ts';
+import type { LogFields } from './bridge/ipc-wrappers.ts';
 import { createWindowsShell, type WindowsShell, type WindowsShellOptions } from './shell.ts';
 
 export interface TestShell {

@@ -1,14 +1,14 @@
 // Works the artifact store in a loop until it is killed: lock, activate, promote, demote, quarantine, sentinel.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { activateFromArchive } from '../../desktop/content/activation.ts';
-import type { ContentManifest } from '../../desktop/content/manifest.ts';
-import { withPointerMutex } from '../../desktop/content/pointer-mutex.ts';
-import { demoteToPrevious, promote, readPointer } from '../../desktop/content/pointer-store.ts';
-import { appendQuarantine } from '../../desktop/content/quarantine.ts';
-import { writeSentinel } from '../../desktop/content/sentinel.ts';
-import { artifactsRoot, POINTER_SLOTS } from '../../desktop/content/store-paths.ts';
-import { acquireLock } from '../../desktop/content/transaction-lock.ts';
+import { activateFromArchive } from '../../desktop/content/archive/activation.ts';
+import type { ContentManifest } from '../../desktop/content/trust/manifest.ts';
+import { withPointerMutex } from '../../shared/home/pointer-mutex.ts';
+import { demoteToPrevious, promote, readPointer } from '../../desktop/content/store/pointer-store.ts';
+import { appendQuarantine } from '../../desktop/content/store/quarantine.ts';
+import { writeSentinel } from '../../desktop/content/store/sentinel.ts';
+import { artifactsRoot, POINTER_SLOTS } from '../../desktop/content/store/store-paths.ts';
+import { acquireLock } from '../../shared/home/transaction-lock.ts';
 
 const [home, planPath] = process.argv.slice(2);
 const plan = JSON.parse(await readFile(planPath, 'utf8')) as Array<{ train: number; version: string; archive: string; sha256: string; size: number }>;

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPointerActivationValid, sha256File } from '../../desktop/content/activation.ts';
-import type { PointerRecord } from '../../desktop/content/pointer-store.ts';
-import { artifactsRoot, pointersDir } from '../../desktop/content/store-paths.ts';
-import { packTree } from '../../desktop/content/ustar.ts';
+import { isPointerActivationValid, sha256File } from '../../desktop/content/archive/activation.ts';
+import type { PointerRecord } from '../../desktop/content/store/pointer-store.ts';
+import { artifactsRoot, pointersDir } from '../../desktop/content/store/store-paths.ts';
+import { packTree } from '../../desktop/content/archive/ustar.ts';
 
 export const CHILD_SCRIPT = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 const READY_TIMEOUT_MS = 30000;

@@ -1,6 +1,6 @@
 // Hostile gzip-compressed ustar archives, each with the message its refusal carries.
 import { gzipSync } from 'node:zlib';
-import { BLOCK_SIZE, buildHeader } from '../../desktop/content/ustar.ts';
+import { BLOCK_SIZE, buildHeader } from '../../desktop/content/archive/ustar.ts';
 
 export function reseal(block: Buffer): Buffer {
   block.fill(0x20, 148, 156);

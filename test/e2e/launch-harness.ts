@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, until, withTimeout } from '../../service/test-support.ts';
+import { freePort, until, withTimeout } from '../../reference/service/test-support.ts';
 
 export const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchDesktop, launchDir, markerStatus, prepareDataHome, readJson, readLines, stopDesktop, waitFor, type Launched } from './launch-harness.ts';
-import { withTimeout } from '../../service/test-support.ts';
+import { withTimeout } from '../../reference/service/test-support.ts';
 
 function appReady(dataHome: string): Record<string, unknown> | undefined {
   return readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'app-ready');

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sha256File } from '../../desktop/content/activation.ts';
-import { packTree } from '../../desktop/content/ustar.ts';
+import { sha256File } from '../../desktop/content/archive/activation.ts';
+import { packTree } from '../../desktop/content/archive/ustar.ts';
 import { writeSignedManifest, type ArchiveRef, type ManifestFields } from './manifest-writer.ts';
 import { buildSeed, writePinnedKeyset, type RootBuilder } from './seed.ts';
 import { generateKeyPairFiles, resolvePublicKey, resolveSigningKey, type KeySource } from './signing-key.ts';
@@ -150,8 +150,8 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<void> {
     }
     case 'seed': {
       const parsed = parseArgs(args, ['resources', 'platform-arch', 'version']);
-      const loadService = ctx.loadServiceBuilder ?? (() => importBuilder(join(ctx.repoRoot, 'service', 'bundle.ts'), 'bundleServiceRoot', 'service'));
-      const loadRenderer = ctx.loadRendererBuilder ?? (() => importBuilder(join(ctx.repoRoot, 'renderer', 'build.ts'), 'buildRendererRoot', 'page'));
+      const loadService = ctx.loadServiceBuilder ?? (() => importBuilder(join(ctx.repoRoot, 'reference', 'service', 'bundle.ts'), 'bundleServiceRoot', 'service'));
+      const loadRenderer = ctx.loadRendererBuilder ?? (() => importBuilder(join(ctx.repoRoot, 'reference', 'pages', 'build.ts'), 'buildRendererRoot', 'page'));
       const seed = await buildSeed({
         resourcesDir: cwdPath(one(parsed, 'resources') ?? join(ctx.repoRoot, 'desktop', 'resources')),
         platformArch: one(parsed, 'platform-arch') ?? ctx.platformArch,

@@ -2,8 +2,8 @@
 import { sign } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve, sep } from 'node:path';
-import { sha256File } from '../../desktop/content/activation.ts';
-import { validateManifest, verifyManifest, type ArtifactEntry, type ContentManifest } from '../../desktop/content/manifest.ts';
+import { sha256File } from '../../desktop/content/archive/activation.ts';
+import { validateManifest, verifyManifest, type ArtifactEntry, type ContentManifest } from '../../desktop/content/trust/manifest.ts';
 import type { SigningKey } from './signing-key.ts';
 
 export const PRELOAD_API_VERSION = 2;

@@ -6,10 +6,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { activateFromArchive } from '../../desktop/content/activation.ts';
-import { loadPinnedKeyset } from '../../desktop/content/keyset.ts';
-import { verifyManifest } from '../../desktop/content/manifest.ts';
-import { verifySeedManifest } from '../../desktop/content/seed-manifest.ts';
+import { activateFromArchive } from '../../desktop/content/archive/activation.ts';
+import { loadPinnedKeyset } from '../../desktop/content/trust/keyset.ts';
+import { verifyManifest } from '../../desktop/content/trust/manifest.ts';
+import { verifySeedManifest } from '../../desktop/content/trust/seed-manifest.ts';
 import { runCli, type CliContext } from './cli.ts';
 import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from './signing-key.ts';
 
@@ -85,7 +85,7 @@ test('seed: train 0 of both kinds from the reference service and a page build, a
     await mkdir(out, { recursive: true });
     await writeFile(join(out, 'index.html'), '<!doctype html><title>Qiv</title>');
   };
-  const { bundleServiceRoot, SERVICE_ROOT_LAYOUT } = await import(join(REPO, 'service', 'bundle.ts'));
+  const { bundleServiceRoot, SERVICE_ROOT_LAYOUT } = await import(join(REPO, 'reference', 'service', 'bundle.ts'));
   const ctx = context(dir, {}, { loadServiceBuilder: async () => bundleServiceRoot, loadRendererBuilder: async () => pages });
   await runCli(['seed', '--resources', resources], ctx);
   const seedDir = join(resources, 'seed');

@@ -3,12 +3,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicWriteJson } from '../../desktop/content/atomic-json.ts';
-import { sha256File } from '../../desktop/content/activation.ts';
-import { loadPinnedKeyset } from '../../desktop/content/keyset.ts';
-import { verifySeedManifest, type VerifiedSeed } from '../../desktop/content/seed-manifest.ts';
-import { assertSafePathSegment } from '../../desktop/content/store-paths.ts';
-import { packTree } from '../../desktop/content/ustar.ts';
+import { atomicWriteJson } from '../../desktop/content/store/atomic-json.ts';
+import { sha256File } from '../../desktop/content/archive/activation.ts';
+import { loadPinnedKeyset } from '../../desktop/content/trust/keyset.ts';
+import { verifySeedManifest, type VerifiedSeed } from '../../desktop/content/trust/seed-manifest.ts';
+import { assertSafePathSegment } from '../../desktop/content/store/store-paths.ts';
+import { packTree } from '../../desktop/content/archive/ustar.ts';
 import { writeSignedManifest } from './manifest-writer.ts';
 import type { SigningKey } from './signing-key.ts';
 

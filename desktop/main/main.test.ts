@@ -1,0 +1,97 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BootstrapLaunch } from '../launcher/bootstrap-launch.ts';
+import { composeMainProcess, type MainFacts } from './main.ts';
+import { createMemoryRuntime } from '../platform/memory/index.ts';
+
+function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts {
+  return {
+    platform: 'linux',
+    arch: 'x64',
+    env,
+    homeDir: join(root, 'home'),
+    cwd: root,
+    pid: 77,
+    now: () => 1000,
+    sleep: async () => {},
+    exitProcess: (code) => { throw new Error(`exit ${code}`); },
+    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
+    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
+  };
+}
+
+/** Window events of the quit are still in the diagnostics write queue when a test ends; let them land first. */
+async function removeWhenQuiet(root: string): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(root, { recursive: true, force: true });
+}
+
+function launch(qivHome: string): BootstrapLaunch {
+  return { productProfile: 'release', homeProfile: 'release', packaged: false, qivHome, diagnosticsDir: join(qivHome, 'diagnostics', 'desktop-launch'), main: 'main.ts', argv: [], startedAt: 0 };
+}
+
+test('composition: data home exported, flags read, one desktop per data home, a failed start ends in the error box', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-main-'));
+  try {
+    const home = join(root, 'data');
+    const lines: string[] = [];
+    const appData = join(root, 'appdata');
+    // The service cannot start here (no interpreter), so the ready sequence ends in the failure path.
+    const noService = { QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') };
+    const first = createMemoryRuntime({ argv: ['--dev'], paths: { appData }, version: '0.1.0', displayMode: 'headless' });
+    const env: NodeJS.ProcessEnv = { QIV_HOME: home, QIV_E2E: '1', ...noService };
+    const main = await composeMainProcess(first, launch(home), facts(root, env, lines));
+    assert.equal(env.QIV_HOME, home);
+    assert.deepEqual([main.state.devMode, main.state.automationMode, main.state.startupId], [true, true, '1000-77']);
+    assert.equal(main.redact(`${root}/home/x ${home}/y`), '~/x [path]/y');
+    assert.equal(first.app.getPath('userData'), join(appData, 'Data'));
+    assert.ok(lines.includes(`[desktop] running without a window; data home: ${home}`));
+
+    // A second desktop on the same data home hands its data over and leaves with 0.
+    const second = createMemoryRuntime({ argv: ['again'], paths: { appData } });
+    const other = await composeMainProcess(second, launch(home), facts(root, { QIV_HOME: home, ...noService }, []));
+    assert.equal(await other.ready, 'stopped');
+    assert.equal(second.control.exitCode, 0);
+    assert.ok(lines.some((line) => line.startsWith('[desktop] second instance started') && line.includes('qivHome=[path]')), lines.join('\n'));
+
+    // Another data home gets its own lock.
+    const third = createMemoryRuntime({ paths: { appData } });
+    const elsewhere = await composeMainProcess(third, launch(join(root, 'other')), facts(root, { QIV_HOME: join(root, 'other'), ...noService }, []));
+    assert.equal(third.app.hasSingleInstanceLock(), true);
+
+    assert.equal(await main.ready, 'failed');
+    const box = first.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
+    const options = box?.options as { title: string; content: string } | undefined;
+    assert.match(String(options?.content), /^Qiv v0\.1\.0\n\n[\s\S]+\n\n详细日志已保存到：\n.+crash\.log\n/);
+    assert.ok(lines.some((line) => line.startsWith('[desktop] 启动失败: ')));
+    assert.equal(first.control.exitCode, 1);
+    await elsewhere.ready;
+    // The launch event log starts with this launch and records the failure.
+    const events = readFileSync(join(home, 'diagnostics', 'desktop-launch', 'renderer.log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    assert.equal(events[0].event, 'desktop-launch-start');
+    assert.deepEqual(events[0].details, { pid: 77, argv: [], packaged: false });
+    assert.ok(events.some((line) => line.event === 'desktop-launch-failed'));
+  } finally {
+    await removeWhenQuiet(root);
+  }
+});
+
+test('macOS composition runs the start-up through the round and ends a failed start in the error box', { timeout: 60000 }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-main-'));
+  try {
+    const home = join(root, 'data');
+    const runtime = createMemoryRuntime({ paths: { appData: join(root, 'appdata') }, version: '0.1.0' });
+    const lines: string[] = [];
+    const main = await composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, lines), platform: 'darwin' });
+    assert.equal(await main.ready, 'failed');
+    assert.ok(main.state.startupRound, 'a startup round was created');
+    assert.ok(runtime.control.dialogs.some((dialog) => dialog.kind === 'errorBox'), lines.join('\n'));
+    assert.equal(runtime.control.exitCode, 1);
+  } finally {
+    await removeWhenQuiet(root);
+  }
+});

@@ -1,0 +1,273 @@
+// The main process: composes every module of the shell in a fixed order when the bootstrap loads it, then runs the
+// ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { arch, homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
+import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
+import type { BootstrapLaunch } from '../launcher/bootstrap-launch.ts';
+import { installMainErrorHandlers } from './error-handlers.ts';
+import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
+import { createMainState, type MainState } from '../state/main-state.ts';
+import type { Runtime } from '../platform/port.ts';
+import { createPreferenceReaders, type PreferenceReaders } from '../state/preferences.ts';
+import { createDesktopLaunchDiagnostics } from '../diagnostics/launch-event-log.ts';
+import { installQivMainLog } from '../logging/main-log.ts';
+import { createQivLogRedactor } from '../redaction/log-redaction.ts';
+import { errorFields } from '../src/shared/qiv-desktop-log.ts';
+import type { StartupErrorRecord } from '../service/service-output.ts';
+import type { StartupRound } from '../service/startup-policy.ts';
+import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
+import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
+import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
+import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
+import { resetStrings, t } from '../state/strings.ts';
+import { bridgeScriptPath } from '../windows/app-window.ts';
+
+/** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
+export interface MainFacts {
+  platform: NodeJS.Platform;
+  arch: string;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  cwd: string;
+  pid: number;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** Ends the process at once (a build without its bridge script cannot show a page). */
+  exitProcess(code: number): void;
+  /** Adds the main process's handlers for uncaught errors. */
+  errorTarget: Pick<NodeJS.Process, 'on'>;
+  log: { info(line: string): void; warn(line: string): void; error(line: string): void };
+}
+
+type Redact = (text: string) => string;
+
+/** The development interpreter of the service in a source tree (node with this tree's TypeScript loader). */
+const DEV_SERVICE_RUNTIME = fileURLToPath(new URL('../../reference/service/dev-runtime', import.meta.url));
+
+export interface MainProcess {
+  state: MainState;
+  preferences: PreferenceReaders | null;
+  redact: Redact;
+  /** Settles when the ready sequence ended: 'started', 'stopped' (quit on purpose, or not the single instance), 'failed'. */
+  ready: Promise<'started' | 'stopped' | 'failed'>;
+}
+
+export function processFacts(): MainFacts {
+  return {
+    platform: process.platform,
+    arch: arch(),
+    env: process.env,
+    homeDir: homedir(),
+    cwd: process.cwd(),
+    pid: process.pid,
+    now: Date.now,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    exitProcess: (code) => process.exit(code),
+    errorTarget: process,
+    log: { info: (line) => console.log(line), warn: (line) => console.warn(line), error: (line) => console.error(line) },
+  };
+}
+
+/** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
+function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: string; defaultHome: string } {
+  const homeProfile = launch.packaged && facts.env.QIV_HOME_PROFILE === 'release' ? 'release' : launch.productProfile;
+  const base = { productProfile: launch.productProfile, homeProfile, isPackaged: launch.packaged, userHome: facts.homeDir, platform: facts.platform };
+  const where = { userHome: facts.homeDir, platform: facts.platform, cwd: facts.cwd };
+  return {
+    dataHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: facts.env.QIV_HOME }), where),
+    defaultHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: null }), where),
+  };
+}
+
+/** A path under the user's home directory written from "~", as the user would type it. */
+function homeRelative(path: string, homeDir: string): string {
+  return homeDir && homeDir !== '/' && (path === homeDir || path.startsWith(`${homeDir}/`)) ? `~${path.slice(homeDir.length)}` : path;
+}
+
+/** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
+function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): boolean {
+  const path = bridgeScriptPath();
+  if (existsSync(path)) return true;
+  const text = `The page bridge script is missing: ${path}\nThis build of Qiv is incomplete. Rebuild it, or reinstall Qiv.`;
+  runtime.dialogs.showErrorBox('Qiv failed to start', text);
+  facts.log.error(`[desktop] ${redact(text)}`);
+  runtime.app.exit(1);
+  facts.exitProcess(1);
+  return false;
+}
+
+/**
+ * What composition needs beyond the claim of the data home. Loaded while the web engine starts, so that the wait for
+ * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
+ */
+async function loadShellModules(platform: NodeJS.Platform) {
+  const mac = platform === 'darwin';
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport] = await Promise.all([
+    import('../windows/shell.ts'),
+    import('../windows/bridge/page-handlers.ts'),
+    import('../windows/main-window.ts'),
+    import('../windows/splash-window.ts'),
+    import('../service/local-service.ts'),
+    import('./preference-changes.ts'),
+    mac ? import('./startup-round-hooks.ts') : null,
+    mac ? import('./legacy-import.ts') : null,
+  ]);
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport };
+}
+
+/** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
+export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): Promise<MainProcess> {
+  const { platform, env, log } = facts;
+
+  // Data home, exported again for the service; the redaction every line of this process goes through.
+  const { dataHome, defaultHome } = resolveHomes(launch, facts);
+  env.QIV_HOME = dataHome;
+  const redact: Redact = createQivLogRedactor(facts.homeDir, dataHome);
+  const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
+  const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
+  if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
+
+  // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
+  const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, steps: {} };
+  const names = resolveQivUserDataNames(QIV_PRODUCT_PROFILES, launch.productProfile, platform);
+  const single = configureClientSingleInstance(runtime.app, {
+    qivHome: dataHome,
+    defaultHome,
+    ...names,
+    onSecondInstance: (details) => onSecondInstance(eventDeps, details),
+    platform,
+  });
+  if (!single) return stopped(state);
+  installQivMainLog({ qivHome: dataHome, redactText: redact });
+
+  // The launch event log (renderer.log) records this launch from its first moment.
+  const launchEvents = createDesktopLaunchDiagnostics({
+    qivHome: dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
+  });
+  const recordLaunchEvent = (event: string, details: Record<string, unknown>) => { void launchEvents.append(event, details); };
+  void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
+
+  // Without a display nothing is seen of the app; say where its files are.
+  if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.homeDir)}`);
+
+  // The web engine starts now that the runtime's user data is settled; no window opens before composition is done,
+  // because the ready sequence below waits for both. A failed start is handled there.
+  const engineStarted = runtime.app.start();
+  engineStarted.catch(() => undefined);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(platform);
+
+  const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
+
+  // Flags of this launch.
+  state.devMode = runtime.app.argv.includes('--dev');
+  state.automationMode = isAutomationMode(env);
+  if (state.automationMode) applyAutomationMode(runtime, state);
+
+  // Windows and pages: every page handler exists before the first window loads.
+  let legacyImportCheck = () => {};
+  const windowsShell = shell.createWindowsShell({
+    runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
+    errorFields: (error) => ({ ...errorFields(error) }),
+    diagnostics: recordLaunchEvent,
+    hooks: { legacyImportCheck: () => legacyImportCheck(), ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : {}) },
+  });
+  handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings }, log) });
+  if (legacyImport) {
+    const showLegacyImport = legacyImport.createLegacyImportDialog({
+      runtime,
+      dataHome,
+      parent: () => state.windows.main ?? state.windows.onboarding,
+      isDue: () => !state.silentStart && windowsShell.mainInterfaceReady,
+      now: () => new Date(facts.now()),
+      log,
+    });
+    legacyImportCheck = () => void showLegacyImport();
+  }
+  const openMainWindow = () => mainWindow.createMainWindow(windowsShell);
+  eventDeps.steps.createMainWindow = openMainWindow;
+
+  // The local agent service: started by the ready sequence, stopped by the quit path.
+  if (!launch.packaged && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
+  const service = localService.createLocalService({
+    runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
+    diagnostics: recordLaunchEvent,
+  });
+  const round = () => state.startupRound as StartupRound | null;
+  service.installQuitHandling();
+
+  const steps: ReadySteps = {
+    createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
+    importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
+    startService: () => service.start(),
+    watchServiceCrashes: () => service.watch(),
+    // Only a first run looks for an older installation, so its module loads when the step runs.
+    detectOlderInstallation: async () => {
+      const { detectOlderInstallation, postToService } = await import('./older-installation.ts');
+      await detectOlderInstallation({
+        dataHome,
+        setupComplete: () => preferences.setupComplete(),
+        markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
+        log,
+      });
+    },
+    createMainWindow: openMainWindow,
+  };
+  if (platform === 'darwin') {
+    steps.createStartupRound = () => {
+      const created = service.newRound();
+      return (step) => created.guard(step);
+    };
+    steps.waitStartupRoundReady = async () => { await round()?.ready; };
+  }
+
+  // Application events and the process's own error handlers.
+  installAppEvents(eventDeps);
+  installMainErrorHandlers(facts.errorTarget, {
+    redact,
+    error: (line) => log.error(line),
+    randomId: () => randomBytes(4).toString('hex'),
+  });
+
+  // The failure path and its explanations load only when a start-up fails.
+  const failed = async (error: unknown) => {
+    const [{ handleStartupFailure }, { explainDataEpochFailure }, { describeStartupError, extractRootServerStartupError }] = await Promise.all([
+      import('./startup-failure.ts'),
+      import('../../shared/data-epoch-texts.ts'),
+      import('../service/service-output.ts'),
+    ]);
+    await handleStartupFailure(error, {
+      runtime, state, platform, log, t,
+      recordLaunchEvent: (event, details) => launchEvents.append(event, details),
+      failStartupRound: (error) => {
+        round()?.fail(error);
+        return false;
+      },
+      stopService: () => service.stop(),
+      explain: {
+        dataEpochDetail: (report) => explainDataEpochFailure(dataHome, report),
+        portInUseDescription: (failure) => {
+          const record = (failure as { startupError?: StartupErrorRecord } | null)?.startupError;
+          return record ? describeStartupError(record) : null;
+        },
+        rootStartupError: (output) => extractRootServerStartupError([...output]),
+      },
+    });
+    return 'failed' as const;
+  };
+
+  const ready = engineStarted.then(
+    () => runReadySequence(
+      { runtime, state, platform, argv: runtime.app.argv, preferences, log, now: facts.now, sleep: facts.sleep, minimumSplashMs: minimumSplashMs(state.automationMode) },
+      steps,
+    ),
+  ).catch(failed);
+  return { state, preferences, redact, ready };
+}
+
+/** Called by the bootstrap once the data home is known; resolves when composition is done (not when ready). */
+export async function startMainProcess(options: { runtime: Runtime; launch: BootstrapLaunch }): Promise<MainProcess> {
+  return composeMainProcess(options.runtime, options.launch, processFacts());
+}

@@ -1,0 +1,297 @@
+// The loopback HTTP interface: every request needs the run's bearer token (403 otherwise); the answers carry the
+// fields the desktop reads. Pages call it cross-origin, so preflights are answered without a token.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { bearerToken, tokenMatches } from './auth.ts';
+import type { BrowserChannel } from './browser-channel.ts';
+import { ChatError, type EchoAgent } from './echo-agent.ts';
+import { faultNumber, type Faults } from './faults.ts';
+import { writeJsonAtomic } from '../../shared/atomic-file.ts';
+
+export const MAX_BODY = 1024 * 1024;
+const MAX_READ_FILE = 16 * 1024 * 1024;
+
+export interface ApiContext {
+  token: string;
+  faults: Faults;
+  home: string;
+  agent: EchoAgent;
+  browser: BrowserChannel;
+  health(): Record<string, unknown>;
+  serverIdentity(): Record<string, unknown>;
+  startupIdentity(): Promise<Record<string, unknown>>;
+  /** Ends the service after the answer has been sent. */
+  shutdown(reason: string): void;
+  /** Responses held open by a fault; the stop path ends them. */
+  held: Set<ServerResponse>;
+  log(line: string): void;
+}
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+function send(res: ServerResponse, status: number, body: unknown, type = 'application/json; charset=utf-8'): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY) throw new HttpError(413, 'request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'request body is not JSON');
+  }
+}
+
+function record(value: unknown): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'request body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** A list endpoint's fault: "hang" holds the answer, "invalid" answers the wrong shape, a number is an HTTP status. */
+function listFault(ctx: ApiContext, res: ServerResponse, value: string | undefined, invalid: unknown): boolean {
+  if (value === undefined) return false;
+  if (value === 'hang') {
+    ctx.held.add(res);
+    res.on('close', () => ctx.held.delete(res));
+    return true;
+  }
+  if (value === 'invalid') {
+    send(res, 200, invalid);
+    return true;
+  }
+  const status = Number(value || '500');
+  send(res, Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500, { error: 'simulated failure' });
+  return true;
+}
+
+function sessionsList(ctx: ApiContext): unknown[] {
+  const streaming = faultNumber(ctx.faults, 'streaming', 0);
+  const simulated = Array.from({ length: Math.min(streaming, 1000) }, (_, i) => ({
+    id: `streaming-${i + 1}`,
+    title: `Streaming reply ${i + 1}`,
+    meta: { title: `Streaming reply ${i + 1}` },
+    isStreaming: true,
+    activeForQuit: true,
+  }));
+  return [...ctx.agent.sessions(), ...simulated];
+}
+
+function tasksList(ctx: ApiContext): Record<string, unknown>[] {
+  const running = faultNumber(ctx.faults, 'tasks', 0);
+  return Array.from({ length: Math.min(running, 1000) }, (_, i) => ({
+    taskId: `task-${i + 1}`,
+    status: 'running',
+    type: 'reference-task',
+    meta: { title: `Running task ${i + 1}` },
+  }));
+}
+
+const PREFERENCES = ['user', 'preferences.json'];
+
+function readPreferences(home: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(join(home, ...PREFERENCES), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new HttpError(500, 'preferences file cannot be read');
+  }
+  if (text.length > MAX_BODY) throw new HttpError(500, 'preferences file is too large');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Overwriting a file we cannot parse would lose the user's settings.
+    throw new HttpError(500, 'preferences file is not valid JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(500, 'preferences file is not a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function readFileParam(url: URL, encoding: 'utf8' | 'base64'): string {
+  const path = url.searchParams.get('path');
+  if (!path || path.length > 4096 || !isAbsolute(path) || path.includes('\0')) throw new HttpError(400, 'path must be an absolute file path');
+  let size: number;
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile()) throw new HttpError(400, 'path is not a regular file');
+    size = stat.size;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(404, 'file not found');
+  }
+  if (size > MAX_READ_FILE) throw new HttpError(413, 'file too large');
+  return readFileSync(path).toString(encoding);
+}
+
+type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+const routes: Record<string, Handler> = {
+  'GET /api/health': (ctx, _req, res) => send(res, 200, ctx.health()),
+  'GET /api/server/identity': (ctx, _req, res) => send(res, 200, ctx.serverIdentity()),
+  'GET /api/qiv-startup/identity': async (ctx, _req, res) => send(res, 200, await ctx.startupIdentity()),
+  'POST /api/shutdown': async (ctx, _req, res) => {
+    if (ctx.faults.has('shutdown-hang')) {
+      ctx.held.add(res);
+      res.on('close', () => ctx.held.delete(res));
+      ctx.log('[server] shutdown request held (fault shutdown-hang)');
+      return;
+    }
+    if (ctx.faults.has('shutdown-refuse')) {
+      send(res, 500, { ok: false, error: 'shutdown refused' });
+      return;
+    }
+    const delay = faultNumber(ctx.faults, 'shutdown-slow', 0);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    send(res, 200, { ok: true });
+    res.on('finish', () => ctx.shutdown('shutdown request'));
+  },
+  'GET /api/sessions': (ctx, _req, res) => {
+    if (listFault(ctx, res, ctx.faults.get('sessions-fail'), { sessions: [] })) return;
+    send(res, 200, sessionsList(ctx));
+  },
+  'GET /api/plugins/diagnostics': (ctx, _req, res) => {
+    if (listFault(ctx, res, ctx.faults.get('tasks-fail'), { tasks: 'unavailable' })) return;
+    send(res, 200, { plugins: [], tasks: tasksList(ctx) });
+  },
+  'POST /api/preferences/setup-complete': async (ctx, req, res) => {
+    await readBody(req);
+    const preferences = readPreferences(ctx.home);
+    preferences.setupComplete = true;
+    writeJsonAtomic(join(ctx.home, ...PREFERENCES), preferences);
+    send(res, 200, { ok: true, setupComplete: true });
+  },
+  'POST /api/preferences/legacy-gpu-safe-mode/hardware-acceleration': async (ctx, req, res) => {
+    await readBody(req);
+    const preferences = readPreferences(ctx.home);
+    let status: string;
+    if (!('hardware_acceleration' in preferences)) status = 'already-absent';
+    else if (preferences.hardware_acceleration === false) {
+      delete preferences.hardware_acceleration;
+      writeJsonAtomic(join(ctx.home, ...PREFERENCES), preferences);
+      status = 'deleted';
+    } else status = 'value-changed';
+    send(res, 200, { ok: true, status });
+  },
+  'POST /api/qiv-account/client-presence-version': async (_ctx, req, res) => {
+    const body = record(await readBody(req));
+    if (typeof body.appVersion !== 'string' || !body.appVersion || body.appVersion.length > 64) {
+      throw new HttpError(400, 'appVersion must be a non-empty string of at most 64 characters');
+    }
+    send(res, 200, { ok: true });
+  },
+  'POST /api/qiv-stability/faults': async (_ctx, req, res) => {
+    record(await readBody(req));
+    send(res, 200, { ok: true });
+  },
+  'POST /api/qiv-account/login-callback': async (_ctx, req, res) => {
+    const body = record(await readBody(req));
+    if (typeof body.token !== 'string' || !body.token) throw new HttpError(400, 'token required');
+    send(res, 200, { ok: true });
+  },
+  'GET /api/qiv-account/state': (_ctx, _req, res) => send(res, 200, { ok: true, state: { canEnterApp: true, signedIn: false } }),
+  'GET /api/qiv/menu-bar': (ctx, _req, res) => {
+    const tasks = tasksList(ctx).map((task) => ({ id: task.taskId, sessionPath: `tasks/${String(task.taskId)}`, title: (task.meta as { title: string }).title }));
+    const recent = ctx.agent.sessions().slice(0, 5).map((s) => ({ id: s.id, sessionPath: `chats/${s.id}`, title: s.title }));
+    send(res, 200, {
+      state: 'ready',
+      notice: null,
+      tasks,
+      recent,
+      remaining: 0,
+      total: tasks.length,
+      counts: { waiting: 0, failed: 0, running: tasks.length, stopped: 0, done: 0 },
+    });
+  },
+  'POST /api/browser/close-session': async (ctx, req, res) => {
+    const body = record(await readBody(req));
+    if (typeof body.sessionPath !== 'string' || !body.sessionPath || body.sessionPath.length > 4096) {
+      throw new HttpError(400, 'sessionPath required');
+    }
+    ctx.browser.broadcast('close', { sessionPath: body.sessionPath });
+    send(res, 200, { ok: true });
+  },
+  'POST /api/browser/command': async (ctx, req, res) => {
+    const body = record(await readBody(req));
+    if (typeof body.cmd !== 'string' || !/^[A-Za-z]{1,64}$/.test(body.cmd)) throw new HttpError(400, 'cmd must be a command name');
+    const params = body.params === undefined ? {} : record(body.params);
+    try {
+      send(res, 200, { result: await ctx.browser.command(body.cmd, params) });
+    } catch (error) {
+      send(res, 502, { error: (error as Error).message });
+    }
+  },
+  'POST /api/chat': async (ctx, req, res) => {
+    const body = record(await readBody(req));
+    try {
+      send(res, 200, { reply: ctx.agent.reply(body.text, body.sessionId) });
+    } catch (error) {
+      if (error instanceof ChatError) throw new HttpError(400, error.message);
+      throw error;
+    }
+  },
+  'GET /api/fs/read': (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'utf8'), 'text/plain; charset=utf-8'),
+  'GET /api/fs/read-base64': (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'base64'), 'text/plain; charset=utf-8'),
+  'GET /api/fs/docx-html': (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
+  'GET /api/fs/xlsx-html': (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
+};
+
+export function createRequestHandler(ctx: ApiContext) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'OPTIONS') {
+      // Pages are local files reaching a loopback port; the web engine asks for private network access first.
+      const privateNetwork = req.headers['access-control-request-private-network'] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+      res.writeHead(204, { ...CORS_HEADERS, ...privateNetwork });
+      res.end();
+      return;
+    }
+    if (!tokenMatches(ctx.token, bearerToken(req.headers.authorization))) {
+      req.resume();
+      send(res, 403, { error: 'forbidden', reason: 'invalid bearer token' });
+      return;
+    }
+    const handler = routes[`${req.method} ${url.pathname}`];
+    if (!handler) {
+      req.resume();
+      send(res, 404, { error: 'not found' });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(ctx, req, res, url))
+      .catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof HttpError) send(res, error.status, { error: error.message });
+        else {
+          ctx.log(`[server] ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+          send(res, 500, { error: 'internal error' });
+        }
+      });
+  };
+}
