@@ -48,7 +48,7 @@ test('a failed rename leaves what was there and no temporary file, and the error
 test('text state files: the text as given, with the mode asked for', (t) => {
   const dir = tempDir(t);
   const path = join(dir, 'counts', 'starts');
-  writeTextAtomic(path, '3\n', 0o644);
+  writeTextAtomic(path, '3\n', { mode: 0o644 });
   assert.equal(readFileSync(path, 'utf8'), '3\n');
   assert.equal(statSync(path).mode & 0o777, 0o644);
   writeTextAtomic(path, 'ü');

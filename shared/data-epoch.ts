@@ -2,7 +2,7 @@
 import { unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { readRecordText } from './bounded-read.ts';
-import { durableWriteJson, flushDirectory } from '../desktop/content/store/durable-json.ts';
+import { durableWriteJson, flushDirectory } from './atomic-file.ts';
 
 export const DATA_EPOCH = 2;
 export const DATA_EPOCH_STAMP_SCHEMA_VERSION = 2;
@@ -265,7 +265,7 @@ export async function removeDataEpochJournal(homeDir: string, platform: NodeJS.P
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
-  await flushDirectory(dirname(path), platform);
+  flushDirectory(dirname(path), platform);
   return true;
 }
 

@@ -1,9 +1,10 @@
 // The launch itself: resolve the profile and the data home, leave markers that survive a crash, check a packaged
 // Windows installation, then hand over to the office-PDF helper mode or to the main process. Every failure of the
 // launch ends in a plain error box and exit code 1 after a diagnostic file has been written.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { BootstrapLaunch } from './bootstrap-launch.ts';
 import {
   fallbackAppendLaunchLog,
@@ -72,18 +73,8 @@ function readBuildManifest(dir: string): BuildManifest {
   const path = join(dir, BUILD_MANIFEST_FILE);
   let text: string;
   try {
-    const fd = openSync(path, 'r');
-    let bytes: Buffer;
-    try {
-      // The size is checked on the open file before anything is read into memory.
-      const tooLarge = () => new Error(`bootstrap: ${path} is larger than ${BUILD_MANIFEST_LIMIT} bytes`);
-      if (fstatSync(fd).size > BUILD_MANIFEST_LIMIT) throw tooLarge();
-      bytes = readFileSync(fd);
-      if (bytes.length > BUILD_MANIFEST_LIMIT) throw tooLarge();
-    } finally {
-      closeSync(fd);
-    }
-    text = bytes.toString('utf8');
+    const tooLarge = () => new Error(`bootstrap: ${path} is larger than ${BUILD_MANIFEST_LIMIT} bytes`);
+    text = readBoundedFileSync(path, BUILD_MANIFEST_LIMIT, { tooLarge }).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { packaged: false };
     throw error;

@@ -1,7 +1,7 @@
 // First-run detection for installations older than the setup flow: a data home that already holds a model with an
 // API key is marked set up (through the service, which owns the preferences), so the user skips onboarding.
-import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { serviceRequest } from '../service/service-http.ts';
 
 /** added-models.yaml of a real installation is small; a larger file is not read. */
@@ -22,8 +22,7 @@ export function hasApiKeyEntry(yaml: string): boolean {
 export function readsAsOlderInstallation(dataHome: string): boolean {
   const path = join(dataHome, 'added-models.yaml');
   try {
-    if (statSync(path).size > ADDED_MODELS_MAX_BYTES) return false;
-    return hasApiKeyEntry(readFileSync(path, 'utf8'));
+    return hasApiKeyEntry(readBoundedFileSync(path, ADDED_MODELS_MAX_BYTES).toString('utf8'));
   } catch {
     return false;
   }

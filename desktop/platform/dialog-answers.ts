@@ -1,6 +1,6 @@
 // Scripted and default answers for dialogs. Automation (QIV_DIALOG_SCRIPT) and the in-memory backend answer from a
 // list consumed in order; a dialog with no scripted answer left gets its default/cancel answer.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from './port.ts';
 
 export interface DialogAnswer {
@@ -62,27 +62,12 @@ function parseDialogAnswer(value: unknown, at: number): DialogAnswer {
 export function readDialogScript(path: string): DialogAnswer[] {
   const tooLarge = () => dialogScriptError(`${path} is larger than ${MAX_SCRIPT_BYTES} bytes`);
   let text: string;
-  let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw dialogScriptError(`${path} is not a file`);
-    if (stat.size > MAX_SCRIPT_BYTES) throw tooLarge();
-    // The read stays bounded even if the file grows after the check.
-    const buffer = Buffer.alloc(MAX_SCRIPT_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    if (length > MAX_SCRIPT_BYTES) throw tooLarge();
-    text = buffer.toString('utf8', 0, length);
+    text = readBoundedFileSync(path, MAX_SCRIPT_BYTES, { tooLarge }).toString('utf8');
   } catch (error) {
     if ((error as { code?: string }).code === 'DIALOG_SCRIPT_INVALID') throw error;
+    if ((error as { code?: string }).code === 'NOT_A_FILE') throw dialogScriptError(`${path} is not a file`);
     throw dialogScriptError(`cannot read ${path}: ${(error as Error).message}`);
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
   let parsed: unknown;
   try {

@@ -1,8 +1,9 @@
 // The queue of start-up failure events (`diagnostics/desktop-launch/startup-failed.json`), which the service
 // collects and acknowledges later. Every write goes through the diagnostic write queue of the data home.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from '../diagnostics/write-queue.ts';
 
 export const STARTUP_FAILURE_FILE = 'startup-failed.json';
@@ -52,14 +53,11 @@ function sanitiseCode(code: unknown): string {
 async function readQueue(path: string): Promise<StartupFailureEvent[]> {
   let bytes: Buffer;
   try {
-    const status = await lstat(path);
-    if (status.size > MAX_FILE_BYTES) throw new Error('startup statistics capacity');
-    bytes = await readFile(path);
+    bytes = await readBoundedFile(path, MAX_FILE_BYTES, { tooLarge: () => new Error('startup statistics capacity') });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  if (bytes.length > MAX_FILE_BYTES) throw new Error('startup statistics capacity');
   const value: unknown = JSON.parse(bytes.toString('utf8'));
   if (!Array.isArray(value) || value.length > MAX_EVENTS) throw new Error('Invalid startup failure record');
   return value as StartupFailureEvent[];

@@ -1,6 +1,6 @@
 // The main process's reader for JSON files it does not own: a failure is reported once, redacted, and the caller's
 // default is used, so a damaged file never stops the shell.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 
 /** Larger files are not settings or state records; reading them would only waste memory. */
 export const SAFE_READ_JSON_MAX_BYTES = 4 * 1024 * 1024;
@@ -17,17 +17,7 @@ export type JsonReadResult = { ok: true; value: unknown } | { ok: false; missing
 /** Reads and parses a JSON file without throwing. */
 export function readJsonFile(path: string): JsonReadResult {
   try {
-    // The size is checked on the open file before anything is read into memory.
-    const fd = openSync(path, 'r');
-    let bytes: Buffer;
-    try {
-      if (fstatSync(fd).size > SAFE_READ_JSON_MAX_BYTES) {
-        return { ok: false, missing: false, error: new Error(`safe-read-json: file larger than ${SAFE_READ_JSON_MAX_BYTES} bytes`) };
-      }
-      bytes = readFileSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    const bytes = readBoundedFileSync(path, SAFE_READ_JSON_MAX_BYTES, { tooLarge: () => new Error(`safe-read-json: file larger than ${SAFE_READ_JSON_MAX_BYTES} bytes`) });
     return { ok: true, value: JSON.parse(bytes.toString('utf8')) };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));

@@ -1,6 +1,6 @@
 // What the splash pages show before any content is ready: the current agent's name, the language and its persona.
-import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 
 export interface SplashInfo {
   agentName: string | null;
@@ -34,8 +34,8 @@ export function getSplashInfo(sources: SplashInfoSources): SplashInfo {
     const agent = sources.currentAgent();
     if (!agent) return { agentName: null, locale: locale ?? 'zh-CN', yuan: 'qiv' };
     const file = join(sources.dataHome, 'agents', agent, 'config.yaml');
-    if (statSync(file).size > MAX_CONFIG_BYTES) throw new Error('splash-info: config.yaml too large');
-    const config = parseAgentConfig(readFileSync(file, 'utf8'));
+    const tooLarge = () => new Error('splash-info: config.yaml too large');
+    const config = parseAgentConfig(readBoundedFileSync(file, MAX_CONFIG_BYTES, { tooLarge }).toString('utf8'));
     return {
       agentName: sources.productProfile === 'release' ? sources.assistantName : config.name,
       locale: locale ?? config.locale,

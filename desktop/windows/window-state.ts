@@ -1,8 +1,8 @@
 // Saved window geometry: the sanitiser that keeps a restored window on a screen, and the state file of the main
 // window (user/window-state.json), read leniently and written atomically one write after another.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { Display, Rectangle } from '../platform/port.ts';
 
 export interface WindowState {
@@ -96,17 +96,7 @@ export function windowStatePath(dataHome: string): string {
 /** The saved state as stored, or null when the file is missing, too large or not JSON. */
 export function readWindowState(file: string): unknown {
   try {
-    const fd = openSync(file, 'r');
-    let raw: Buffer;
-    try {
-      // The size is checked on the open file before anything is read into memory.
-      if (fstatSync(fd).size > MAX_STATE_FILE_BYTES) return null;
-      raw = readFileSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (raw.length > MAX_STATE_FILE_BYTES) return null;
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(readBoundedFileSync(file, MAX_STATE_FILE_BYTES).toString('utf8'));
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 // The loopback HTTP interface: every request needs the run's bearer token (403 otherwise); the answers carry the
 // fields the desktop reads. Pages call it cross-origin, so preflights are answered without a token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { isAbsolute, join } from 'node:path';
 import { bearerToken, tokenMatches } from './auth.ts';
 import type { BrowserChannel } from './browser-channel.ts';
@@ -114,12 +114,13 @@ const PREFERENCES = ['user', 'preferences.json'];
 function readPreferences(home: string): Record<string, unknown> {
   let text: string;
   try {
-    text = readFileSync(join(home, ...PREFERENCES), 'utf8');
+    const tooLarge = () => new HttpError(500, 'preferences file is too large');
+    text = readBoundedFileSync(join(home, ...PREFERENCES), MAX_BODY, { tooLarge }).toString('utf8');
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new HttpError(500, 'preferences file cannot be read');
   }
-  if (text.length > MAX_BODY) throw new HttpError(500, 'preferences file is too large');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -134,17 +135,13 @@ function readPreferences(home: string): Record<string, unknown> {
 function readFileParam(url: URL, encoding: 'utf8' | 'base64'): string {
   const path = url.searchParams.get('path');
   if (!path || path.length > 4096 || !isAbsolute(path) || path.includes('\0')) throw new HttpError(400, 'path must be an absolute file path');
-  let size: number;
   try {
-    const stat = statSync(path);
-    if (!stat.isFile()) throw new HttpError(400, 'path is not a regular file');
-    size = stat.size;
+    return readBoundedFileSync(path, MAX_READ_FILE, { tooLarge: () => new HttpError(413, 'file too large') }).toString(encoding);
   } catch (error) {
     if (error instanceof HttpError) throw error;
+    if ((error as NodeJS.ErrnoException).code === 'NOT_A_FILE') throw new HttpError(400, 'path is not a regular file');
     throw new HttpError(404, 'file not found');
   }
-  if (size > MAX_READ_FILE) throw new HttpError(413, 'file too large');
-  return readFileSync(path).toString(encoding);
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;

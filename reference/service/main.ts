@@ -3,7 +3,8 @@
 // QIV_SERVICE_FAULTS is applied at the point of start-up or shutdown where a real service would show it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
@@ -64,16 +65,7 @@ function listenHostOf(config: NetworkConfig): string {
 
 function readFailureEventIds(home: string): string[] {
   try {
-    const fd = openSync(join(home, 'diagnostics', 'desktop-launch', 'startup-failed.json'), 'r');
-    let bytes: Buffer;
-    try {
-      // The size is checked on the open file before anything is read into memory.
-      if (fstatSync(fd).size > MAX_FAILURE_QUEUE) return [];
-      bytes = readFileSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (bytes.length > MAX_FAILURE_QUEUE) return [];
+    const bytes = readBoundedFileSync(join(home, 'diagnostics', 'desktop-launch', 'startup-failed.json'), MAX_FAILURE_QUEUE);
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed

@@ -1,6 +1,6 @@
 // The listen address the desktop wants, from server-network.json in the data home.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 
 export interface NetworkConfig {
   mode: 'loopback' | 'lan' | 'custom_remote';
@@ -35,12 +35,12 @@ export function validateNetwork(value: unknown, profile: string): NetworkRead {
 export function readNetworkConfig(home: string, profile: string): NetworkRead {
   let text: string;
   try {
-    text = readFileSync(join(home, 'server-network.json'), 'utf8');
+    const tooLarge = () => new Error('server-network.json is too large');
+    text = readBoundedFileSync(join(home, 'server-network.json'), MAX_NETWORK_FILE, { tooLarge }).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, config: { ...DEFAULT_NETWORK } };
     return { ok: false, error: (error as Error).message };
   }
-  if (text.length > MAX_NETWORK_FILE) return { ok: false, error: 'server-network.json is too large' };
   try {
     return validateNetwork(JSON.parse(text), profile);
   } catch (error) {

@@ -1,6 +1,7 @@
 // server-info.json: how the desktop finds this service. Written only once the service accepts requests, removed on
 // a clean exit but only while it still names this run, so a newer service's record is never deleted.
-import { closeSync, fstatSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { join } from 'node:path';
 
 export interface ServerInfo {
@@ -30,17 +31,7 @@ export function removeOwnServerInfo(home: string, pid: number, token: string): b
   const path = serverInfoPath(home);
   let record: unknown;
   try {
-    const fd = openSync(path, 'r');
-    let bytes: Buffer;
-    try {
-      // The size is checked on the open file before anything is read into memory.
-      if (fstatSync(fd).size > MAX_RECORD) return false;
-      bytes = readFileSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (bytes.length > MAX_RECORD) return false;
-    record = JSON.parse(bytes.toString('utf8'));
+    record = JSON.parse(readBoundedFileSync(path, MAX_RECORD).toString('utf8'));
   } catch {
     return false;
   }

@@ -24,7 +24,7 @@ test('records are read with a size bound; only a file that does not exist is mis
     ['large.json', /server-info: .* is too large/],
     ['broken.json', /JSON/],
     ['array.json', /not an object/],
-    ['folder.json', /EISDIR/],
+    ['folder.json', /not a regular file/],
   ];
   for (const [name, message] of invalid) {
     const read = await readRecord(join(dir, name));

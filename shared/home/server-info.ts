@@ -1,6 +1,7 @@
 // The service record `server-info.json` and the ownership record `server-owner.lock`, read with a size bound.
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readBoundedFile } from '../bounded-read.ts';
 
 export const SERVER_INFO_FILE = 'server-info.json';
 export const SERVER_OWNER_LOCK_FILE = 'server-owner.lock';
@@ -37,7 +38,7 @@ export type JsonRead = { state: 'missing' } | { state: 'invalid'; error: Error }
 export async function readJson(path: string): Promise<JsonRead> {
   let bytes: Buffer;
   try {
-    bytes = await readBounded(path);
+    bytes = await readBoundedFile(path, RECORD_MAX_BYTES, { tooLarge: () => new Error(`server-info: ${path} is too large`) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     return { state: 'invalid', error: error as Error };
@@ -49,25 +50,6 @@ export async function readJson(path: string): Promise<JsonRead> {
   }
 }
 
-/** At most RECORD_MAX_BYTES: the size is checked before reading, and a file that grows meanwhile is still cut off. */
-async function readBounded(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const tooLarge = () => new Error(`server-info: ${path} is too large`);
-    if ((await handle.stat()).size > RECORD_MAX_BYTES) throw tooLarge();
-    const buffer = Buffer.alloc(RECORD_MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > RECORD_MAX_BYTES) throw tooLarge();
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Reads a JSON object record. */
 export async function readRecord(path: string): Promise<RecordRead> {

@@ -1,6 +1,6 @@
 // The artifact transaction lock `artifacts/lock`: its existence is the lock, its modification time its age.
 import { link, mkdir, open, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { tempSiblingPath } from '../../desktop/content/store/atomic-json.ts';
+import { tempSiblingPath } from '../atomic-file.ts';
 import { readRecordText } from '../bounded-read.ts';
 import { artifactsRoot, lockPath } from '../../desktop/content/store/store-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';

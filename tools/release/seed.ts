@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicWriteJson } from '../../desktop/content/store/atomic-json.ts';
+import { atomicWriteJson } from '../../shared/atomic-file.ts';
 import { sha256File } from '../../desktop/content/archive/activation.ts';
 import { loadPinnedKeyset } from '../../desktop/content/trust/keyset.ts';
 import { verifySeedManifest, type VerifiedSeed } from '../../desktop/content/trust/seed-manifest.ts';

@@ -6,9 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { atomicWriteJson, tempSiblingPath } from '../store/atomic-json.ts';
+import { atomicWriteJson, flushDirectory, tempSiblingPath } from '../../../shared/atomic-file.ts';
 import { MAX_RECORD_BYTES, readRecordText } from '../../../shared/bounded-read.ts';
-import { flushDirectory } from '../store/durable-json.ts';
 import type { ArtifactEntry, ContentManifest } from '../trust/manifest.ts';
 import { readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from '../store/pointer-store.ts';
 import { isQuarantined } from '../store/quarantine.ts';
@@ -244,9 +243,9 @@ export async function activateFromArchive(archivePath: string, manifest: Content
         ? { sha256: digest, train: manifest.train, version: entry.version, buildId: entry.buildId, activatedAt }
         : { sha256: digest, train: manifest.train, version: entry.version, activatedAt };
       await atomicWriteJson(join(temp, '.verified'), verified);
-      await flushDirectory(temp, platform);
+      flushDirectory(temp, platform);
       await swapIntoPlace(temp, target, targetExists, platform);
-      await flushDirectory(dirname(target), platform);
+      flushDirectory(dirname(target), platform);
       const record = pointerRecordFor(manifest, entry, opts, target, digest, activatedAt);
       if (opts.publishNext !== false) await writePointer(homeDir, channel, 'next', record);
       return record;

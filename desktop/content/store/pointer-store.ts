@@ -1,7 +1,8 @@
 // Pointer records: which activated build a pointer channel runs, in the slots current, next and previous.
 import { unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { atomicWriteJson, readJsonFile } from './atomic-json.ts';
+import { atomicWriteJson } from '../../../shared/atomic-file.ts';
+import { readRecordJson } from '../../../shared/bounded-read.ts';
 import { pointerPath, type ArtifactKind, type PointerSlot } from './store-paths.ts';
 
 export interface PointerRecord {
@@ -17,7 +18,7 @@ export interface PointerRecord {
 }
 
 export async function readPointer(homeDir: string, pointerChannel: string, slot: PointerSlot): Promise<PointerRecord | null> {
-  const value = await readJsonFile(pointerPath(homeDir, pointerChannel, slot));
+  const value = await readRecordJson(pointerPath(homeDir, pointerChannel, slot));
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`pointer-store: ${pointerPath(homeDir, pointerChannel, slot)} does not hold a pointer record`);

@@ -1,5 +1,6 @@
 // Trains found bad on a pointer channel; entries go only when repair deletes the file.
-import { atomicWriteJson, readJsonFile } from './atomic-json.ts';
+import { atomicWriteJson } from '../../../shared/atomic-file.ts';
+import { readRecordJson } from '../../../shared/bounded-read.ts';
 import { quarantinePath } from './store-paths.ts';
 
 export interface QuarantineEntry {
@@ -10,7 +11,7 @@ export interface QuarantineEntry {
 }
 
 export async function readQuarantine(homeDir: string): Promise<QuarantineEntry[]> {
-  const value = await readJsonFile(quarantinePath(homeDir));
+  const value = await readRecordJson(quarantinePath(homeDir));
   return Array.isArray(value) ? (value as QuarantineEntry[]) : [];
 }
 

@@ -1,6 +1,7 @@
 // Boot sentinels: how many boots of a train started without the build becoming healthy.
 import { unlink } from 'node:fs/promises';
-import { atomicWriteJson, readJsonFile } from './atomic-json.ts';
+import { atomicWriteJson } from '../../../shared/atomic-file.ts';
+import { readRecordJson } from '../../../shared/bounded-read.ts';
 import { sentinelPath } from './store-paths.ts';
 
 export interface BootSentinel {
@@ -10,7 +11,7 @@ export interface BootSentinel {
 }
 
 async function readSentinel(homeDir: string, pointerChannel: string): Promise<Partial<BootSentinel> | null> {
-  const value = await readJsonFile(sentinelPath(homeDir, pointerChannel));
+  const value = await readRecordJson(sentinelPath(homeDir, pointerChannel));
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`artifact-boot: sentinel ${sentinelPath(homeDir, pointerChannel)} is not an object`);
   return value as Partial<BootSentinel>;

@@ -1,6 +1,7 @@
 // The main-process side of the generic operating-system operations a page may ask for. Every path from a page is
 // checked before use; the system's tools are reached only through the runtime's shell port (arguments, no shell).
-import { copyFileSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { copyFileSync, lstatSync, mkdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { readBoundedFileSync } from '../../../shared/bounded-read.ts';
 import { basename, dirname, extname, join, posix, win32 } from 'node:path';
 import type { AppWindow, BridgeCaller, EditCommand } from '../../platform/port.ts';
 import { liveWindow, text, type WindowsShell } from '../shell.ts';
@@ -131,10 +132,7 @@ export async function trashItem(shell: WindowsShell, value: unknown): Promise<bo
 function readBoundedFile(shell: WindowsShell, path: unknown, maxBytes: number): Buffer | null {
   try {
     if (!isAbsolutePath(shell, path)) return null;
-    const stat = statSync(path);
-    if (!stat.isFile() || stat.size > maxBytes) return null;
-    const bytes = readFileSync(path);
-    return bytes.length > maxBytes ? null : bytes;
+    return readBoundedFileSync(path, maxBytes);
   } catch {
     return null;
   }

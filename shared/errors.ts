@@ -1,0 +1,96 @@
+// Errors that callers must tell apart carry a `code` from the table below. The table is the one place a code is
+// introduced, so launch-failure classification and the pages can rely on the set, and a typo fails type-checking.
+
+/** Every error code this program raises, with what it means to the caller that reads it. */
+export const ERROR_CODES = {
+  // Data home ownership and service start-up
+  STARTUP_OWNER_BLOCKED: 'another live process owns the data home',
+  STARTUP_SERVICE_UNAVAILABLE: 'no usable service answered for the data home',
+  STARTUP_CHILD_EXIT: 'the started service exited before it was ready',
+  STARTUP_CANCELLED: 'the start-up round was cancelled',
+  STARTUP_TIMEOUT: 'the service did not become ready within its budget',
+  STARTUP_PREPARATION_TIMEOUT: 'content preparation did not finish within its budget',
+  STARTUP_PROCESS_UNCONFIRMED: 'the exit of an earlier service could not be confirmed',
+  STARTUP_UI_FAILED: 'the main interface reported that it failed to start',
+  PORT_IN_USE: 'the service port is taken',
+  LISTEN_PERMISSION_DENIED: 'the service may not listen on its port',
+  STALE_SERVER_UNCLEANED: 'a stale service record could not be removed',
+  FOREIGN_SERVER_RUNNING: 'a service not started by this desktop holds the data home',
+  SERVER_CRASHED: 'the service ended while the desktop relied on it',
+  SERVICE_STEP_FAILED: 'a start-up step of the service failed',
+  SETUP_COMPLETE_UNCONFIRMED: 'the service did not confirm that set-up is complete',
+  CONTENT_TARGET_INVALID: 'the approved content target cannot be used',
+  QIV_DATA_EPOCH_BLOCKED: 'the data was written by a newer data epoch',
+  QIV_DATA_EPOCH_TRANSITION_INCOMPLETE: 'a data migration was left unfinished',
+  // Content store and archives
+  ARTIFACT_UNSAFE_NAME: 'a name from a manifest or caller would leave the artifact store',
+  ARTIFACT_LOCK_BUSY: 'another process is changing the artifact lock',
+  ERECORDTOOLARGE: 'a store record is larger than any the store writes',
+  // Files read and written by every part
+  FILE_TOO_LARGE: 'a file is larger than its reader allows',
+  NOT_A_FILE: 'a path that must name a regular file names something else',
+  // Pages, windows and the bridge
+  BRIDGE_UNTRUSTED: 'a bridge call came from a document that is not an application page',
+  BRIDGE_NO_HANDLER: 'no handler is registered for a bridge channel',
+  BRIDGE_BAD_CHANNEL: 'a bridge call named an invalid channel',
+  BRIDGE_BAD_ARGS: 'a bridge call carried arguments that cannot be passed',
+  BRIDGE_DUPLICATE_HANDLER: 'a bridge channel was registered twice',
+  BRIDGE_SCRIPT_UNREADABLE: 'the bridge script cannot be read',
+  BRIDGE_SCRIPT_TOO_LARGE: 'the bridge script is larger than allowed',
+  UNKNOWN_PAGE: 'a page name is not one of the application pages',
+  WINDOW_OPEN_FAILED: 'a window could not be opened',
+  THEME_REGISTRY_INVALID: 'the theme registry data is malformed',
+  DIALOG_SCRIPT_INVALID: 'a scripted dialog answer file is malformed',
+  // Desktop runtime
+  CHROMIUM_NOT_FOUND: 'no Chromium executable was found',
+  ENGINE_START_FAILED: 'the web engine did not start',
+  ALREADY_STARTED: 'the runtime was started twice',
+  NOT_READY: 'the runtime is not ready yet',
+  LOCK_HELD: 'the single-instance lock is held by another instance',
+  LOCK_FAILED: 'the single-instance lock could not be taken',
+  LOCK_REFUSED: 'the single-instance lock file is not ours to take',
+  LOAD_FAILED: 'a page failed to load',
+  BAD_URL: 'a page address is not a valid URL',
+  BAD_COLOR: 'a colour is not a valid colour text',
+  PAGE_DESTROYED: 'the page of a window is gone',
+  SHELL_FAILED: 'the system shell operation failed',
+  SHELL_BAD_URL: 'an address handed to the system shell is not allowed',
+  SHELL_BAD_PATH: 'a path handed to the system shell is not allowed',
+  SHELL_UNSUPPORTED: 'the system shell operation is not available here',
+  SHELL_NO_ICON: 'no icon is available for a file',
+  CLIPBOARD_FAILED: 'the clipboard could not be read or written',
+  TOOL_FAILED: 'an operating-system tool failed',
+  PATH_NOT_ABSOLUTE: 'a path that must be absolute is not',
+  PATH_NOT_SETTABLE: 'a runtime path cannot be changed',
+  SKILL_PACKAGE_SYMLINK: 'an imported skill package contains a link',
+  // Reference service, guardian and release tools
+  SERVICE_CONFIG_INVALID: 'the service configuration is malformed',
+  SERVICE_FAULT_INVALID: 'a fault switch of the reference service is malformed',
+  SERVICE_LISTEN_FAILED: 'the reference service could not listen',
+  CHAT_TEXT_INVALID: 'a chat message is empty or too long',
+  CHAT_SESSION_INVALID: 'a chat session id is malformed',
+  BROWSER_NOT_CONNECTED: 'no desktop browser channel is connected',
+  BROWSER_BUSY: 'a browser command is already under way',
+  BROWSER_TIMEOUT: 'a browser command was not answered in time',
+  BROWSER_COMMAND_FAILED: 'a browser command failed',
+  GUARDIAN_ARGS_INVALID: 'the guardian was started with invalid arguments',
+  BUNDLE_TARGET_NOT_EMPTY: 'a service root is bundled into a folder that is not empty',
+  BUILDER_MISSING: 'a release builder module is missing',
+  RELEASE_KEY_TYPE: 'the release signing key is not an Ed25519 key',
+  RELEASE_KEY_EXISTS: 'a release signing key exists already',
+  RELEASE_KEY_UNREADABLE: 'the release signing key cannot be read',
+  RELEASE_ARCHIVE_OUTSIDE: 'a release archive lies outside the manifest folder',
+  USAGE: 'a command was started with invalid arguments',
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_CODES;
+
+export type CodedError = Error & { code?: string; [field: string]: unknown };
+
+/** An error with `message`, the `code` from the table when given, and extra fields copied onto it. */
+export function codedError(message: string, code?: ErrorCode, fields: Record<string, unknown> = {}): CodedError {
+  const error = new Error(message) as CodedError;
+  if (code) error.code = code;
+  Object.assign(error, fields);
+  return error;
+}
