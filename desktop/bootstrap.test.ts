@@ -21,6 +21,7 @@ const LAUNCH_FILES = [
   'desktop/src/shared/launch-integrity.ts',
   'desktop/src/shared/windows-system-ca.ts',
   'shared/bounded-read.ts',
+  'shared/data-home-paths.ts',
   'shared/errors.ts',
 ];
 const LOG_FILES = ['shared/qiv-log-fields.ts', 'desktop/src/shared/qiv-desktop-log.ts'];

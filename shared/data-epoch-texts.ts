@@ -2,6 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DATA_EPOCH, readDataEpochStamp } from './data-epoch.ts';
+import { dataEpochCheckpointsDir } from './data-home-paths.ts';
 
 export function describeDataEpochBlock(input: { stampEpoch: number; ownEpoch: number; stampLastVersion?: string | null }): string {
   const suffix = input.stampLastVersion ? ` (last opened by version ${input.stampLastVersion})` : '';
@@ -12,7 +13,7 @@ export function describeDataEpochBlock(input: { stampEpoch: number; ownEpoch: nu
 }
 
 export async function countRecoveryPoints(homeDir: string): Promise<number> {
-  const root = join(homeDir, 'data-epoch-checkpoints');
+  const root = dataEpochCheckpointsDir(homeDir);
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });

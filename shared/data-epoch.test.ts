@@ -3,11 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  createDataEpochJournal, createDataEpochRestoreJournal, createDataEpochStamp, dataEpochJournalPath, dataEpochStampPath,
-  readDataEpochJournal, readDataEpochRestoreJournal, readDataEpochStamp, removeDataEpochJournal,
-  republishDataEpochStampForRestore, writeDataEpochJournal, writeDataEpochRestoreJournal, writeDataEpochStamp,
-} from './data-epoch.ts';
+import { createDataEpochJournal, createDataEpochRestoreJournal, createDataEpochStamp, readDataEpochJournal, readDataEpochRestoreJournal, readDataEpochStamp, removeDataEpochJournal, republishDataEpochStampForRestore, writeDataEpochJournal, writeDataEpochRestoreJournal, writeDataEpochStamp } from './data-epoch.ts';
+import { dataEpochJournalPath, dataEpochStampPath } from './data-home-paths.ts';
 import { countRecoveryPoints, dataNewerText, describeDataEpochBlock, explainDataEpochFailure, UNFINISHED_MIGRATION_TEXT } from './data-epoch-texts.ts';
 
 async function freshHome(t: { after(fn: () => Promise<void>): void }): Promise<string> {

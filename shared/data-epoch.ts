@@ -1,8 +1,9 @@
 // The data epoch stamp, the transition journal and the restore journal of a data home.
 import { unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { readRecordText } from './bounded-read.ts';
 import { durableWriteJson, flushDirectory } from './atomic-file.ts';
+import { dataEpochJournalPath, dataEpochStampPath } from './data-home-paths.ts';
 
 export const DATA_EPOCH = 2;
 export const DATA_EPOCH_STAMP_SCHEMA_VERSION = 2;
@@ -68,13 +69,6 @@ export type ReadResult<T> =
 
 export type StampReadResult = ReadResult<ReadStamp> | { status: 'ok'; filePath: string; record: ReadStamp; format: 'v2' | 'legacy-v1' };
 
-export function dataEpochStampPath(homeDir: string): string {
-  return join(homeDir, 'data-epoch.json');
-}
-
-export function dataEpochJournalPath(homeDir: string): string {
-  return join(homeDir, 'data-epoch-transition.json');
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPositiveInteger = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0;

@@ -7,6 +7,7 @@ import { logText } from '../src/shared/qiv-desktop-log.ts';
 import { cutBeforeRedaction } from '../redaction/log-redaction.ts';
 import { rotateGenerations } from './rotate-generations.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from './write-queue.ts';
+import { launchDiagnosticsDir } from '../../shared/data-home-paths.ts';
 
 export const LAUNCH_LINE_BYTES = 8192;
 export const LAUNCH_ROTATE_BYTES = 5 * 1024 * 1024;
@@ -107,7 +108,7 @@ function sanitizer(redact: (text: string) => string) {
 export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions): DesktopLaunchDiagnostics {
   if (!options || typeof options.qivHome !== 'string' || options.qivHome === '') throw new Error('qivHome required');
   const home = options.qivHome;
-  const dir = join(home, 'diagnostics', 'desktop-launch');
+  const dir = launchDiagnosticsDir(home);
   const rendererLogPath = join(dir, 'renderer.log');
   const queue = options.queue ?? diagnosticWriteQueue;
   const now = options.now ?? (() => new Date().toISOString());

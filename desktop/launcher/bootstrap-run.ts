@@ -16,6 +16,7 @@ import {
 import { LAUNCH_FAILED_TITLE, verifyWindowsInstallSurfaceBeforeMain } from './bootstrap-install-gate.ts';
 import type { Runtime, RuntimeOptions } from '../platform/port.ts';
 import type { QivLaunchProfile } from '../src/shared/qiv-profile.ts';
+import { launchDiagnosticsDir } from '../../shared/data-home-paths.ts';
 
 /** Everything the bootstrap takes from the process and the machine. */
 export interface BootstrapFacts extends LaunchDirFacts {
@@ -242,7 +243,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     facts.env.QIV_HOME = qivHome;
     resolved = { packaged, productProfile, homeProfile, qivHome };
     resourcesPath = packaged ? join(dirname(facts.execPath), 'resources') : join(entryDir, 'resources');
-    homeDiagnosticsDir = join(qivHome, 'diagnostics', 'desktop-launch');
+    homeDiagnosticsDir = launchDiagnosticsDir(qivHome);
   } catch (error) {
     const path = writeDiagnostic('qiv-home-resolve-failed.json', 'qiv-home-resolve-failed', {
       phase: 'desktop-bootstrap',

@@ -7,6 +7,7 @@ import { cutChars, formatQivLogFields, looksLikeError } from '../../shared/qiv-l
 import { errorFields, logText } from '../src/shared/qiv-desktop-log.ts';
 import { rotateGenerations } from '../diagnostics/rotate-generations.ts';
 import { cutBeforeRedaction } from '../redaction/log-redaction.ts';
+import { launchDiagnosticsDir } from '../../shared/data-home-paths.ts';
 
 export const MAIN_LOG_LINE_CHARS = 4096;
 export const MAIN_LOG_FORMATTED_CHARS = 64 * 1024;
@@ -52,7 +53,7 @@ function convert(arg: unknown): unknown {
 
 export function installQivMainLog(options: MainLogOptions): void {
   if (!options || typeof options.qivHome !== 'string' || options.qivHome === '') throw new Error('qivHome required');
-  const dir = join(options.qivHome, 'diagnostics', 'desktop-launch');
+  const dir = launchDiagnosticsDir(options.qivHome);
   const live = join(dir, 'main.log');
   const redactText = options.redactText ?? ((text: string) => text);
   const target = options.target ?? (console as unknown as MainLogTarget);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { arch, homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
 import type { BootstrapLaunch } from '../launcher/bootstrap-launch.ts';
@@ -209,7 +210,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       await detectOlderInstallation({
         dataHome,
         setupComplete: () => preferences.setupComplete(),
-        markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', '/api/preferences/setup-complete', {}),
+        markSetupComplete: () => postToService(state.servicePort ?? 0, state.serviceToken ?? '', SERVICE_ENDPOINTS.setupComplete.path, {}),
         log,
       });
     },

@@ -1,9 +1,9 @@
 // What happens when the ready sequence fails: the failure is logged and recorded, the crash report is written, and
 // the user is told — on macOS through the launch failure dialog, elsewhere in an error box quoting the report's end.
-import { join } from 'node:path';
 import { settleWithin } from '../../shared/settle-within.ts';
 import type { MainState } from '../state/main-state.ts';
 import type { Runtime } from '../platform/port.ts';
+import { crashLogPath } from '../../shared/data-home-paths.ts';
 
 export const REPORT_TAIL_CHARS = 800;
 /** How long the failure path waits for its diagnostics record before it goes on to tell the user. */
@@ -111,7 +111,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   const body = deps.t('dialog.launchFailedBody', {
     version: deps.runtime.app.getVersion() || 'unknown',
     detail,
-    logPath: join(deps.state.dataHome, 'crash.log'),
+    logPath: crashLogPath(deps.state.dataHome),
   });
   safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined);
   quitWithoutTaskCheck(deps);

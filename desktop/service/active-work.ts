@@ -1,6 +1,7 @@
 // Running tasks and streaming replies of the service, asked before a quit (and before a shell update installs).
 import type { AppWindow, DialogPort } from '../platform/port.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
+import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 
 export const ACTIVE_WORK_TIMEOUT_MS = 5000;
 const LISTED_TITLES = 5;
@@ -19,7 +20,7 @@ function combinedSignal(signal: AbortSignal | undefined, timer: AbortSignal): Ab
 }
 
 async function fetchTasks(connection: ServiceConnection, signal: AbortSignal): Promise<Item[]> {
-  const response = await serviceRequest(connection.port as number, connection.token as string, '/api/plugins/diagnostics', {
+  const response = await serviceRequest(connection.port as number, connection.token as string, SERVICE_ENDPOINTS.pluginDiagnostics.path, {
     timeoutMs: ACTIVE_WORK_TIMEOUT_MS, signal, fetch: connection.fetch,
   });
   if (!response.ok) throw new Error(`task status request failed: ${response.status}`);
@@ -41,7 +42,7 @@ export async function activeWork(connection: ServiceConnection, signal?: AbortSi
   if (!hasConnection(connection)) return { sessions: [], tasks: [] };
   const both = combinedSignal(signal, AbortSignal.timeout(ACTIVE_WORK_TIMEOUT_MS));
   const sessionsQuery = (async () => {
-    const response = await serviceRequest(connection.port as number, connection.token as string, '/api/sessions', {
+    const response = await serviceRequest(connection.port as number, connection.token as string, SERVICE_ENDPOINTS.sessions.path, {
       timeoutMs: ACTIVE_WORK_TIMEOUT_MS, signal: both, fetch: connection.fetch,
     });
     if (!response.ok) throw new Error(`session status request failed: ${response.status}`);

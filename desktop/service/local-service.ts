@@ -15,7 +15,7 @@ import { handleExistingServerInfo } from './service-reuse.ts';
 import { spawnService, type Logger, type SpawnContext, type Translate, type WaitConstants } from './service-spawn.ts';
 import type { DesktopFacts, PreparedContent } from './service-env.ts';
 import { stopServiceWinLinux, type StopResult, type StopSession } from './service-stop.ts';
-import { codedError } from '../../shared/home/startup-home.ts';
+import { codedError } from '../../shared/errors.ts';
 import { createWiredRound, startMac, stopMac, type DiagnosticsWriter, type MacContext } from './mac-startup.ts';
 import type { RoundSnapshot, StartupRound } from './startup-policy.ts';
 import { createQivStartupRecord, type StartupRecord } from './startup-record.ts';

@@ -6,9 +6,11 @@ import {
   captureIncarnation, probePid, startedAfterRecord, sameIncarnation, signalIncarnation, isSignallablePid, type ProcessHost,
   type ProcessIncarnation,
 } from '../../shared/home/process-identity.ts';
-import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, serverInfoPath, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { isNonEmptyString, readJson, readRecord, removeServerInfoIfNamed, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { serverInfoPath } from '../../shared/data-home-paths.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
-import { codedError } from '../../shared/home/startup-home.ts';
+import { codedError } from '../../shared/errors.ts';
+import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import { createWakeableSleep } from './wakeable-sleep.ts';
 
 export const NETWORK_FILE = 'server-network.json';
@@ -104,9 +106,9 @@ export async function checkServiceReuse(record: ServiceRecord, facts: ReuseFacts
   if (!positivePort(record.port) || !isNonEmptyString(record.token) || !Number.isSafeInteger(record.pid)) {
     return untrusted('invalid server-info shape');
   }
-  const health = await authenticatedGet(record, '/api/health', 'health', facts);
+  const health = await authenticatedGet(record, SERVICE_ENDPOINTS.health.path, 'health', facts);
   if ('failure' in health) return untrusted(health.failure);
-  const identity = await authenticatedGet(record, '/api/server/identity', 'identity', facts);
+  const identity = await authenticatedGet(record, SERVICE_ENDPOINTS.serverIdentity.path, 'identity', facts);
   if ('failure' in identity) return untrusted(identity.failure, { health: health.body });
   const fetched = { health: health.body, identity: identity.body };
   const id = identity.body as Record<string, unknown> | null;
@@ -146,7 +148,7 @@ export async function probeServerInfo(
   record: ServiceRecord,
   timeoutMs = REUSE_REQUEST_TIMEOUT_MS,
   fetchFn?: ServiceFetch,
-  probePath = '/api/server/identity',
+  probePath = SERVICE_ENDPOINTS.serverIdentity.path,
 ): Promise<ProbeStatus> {
   if (!positivePort(record.port) || !isNonEmptyString(record.token)) return { status: 'dead' };
   let response;
@@ -198,7 +200,7 @@ export function resolveStaleServerInfoDisposition(pidAlive: boolean, knownDead: 
 export async function requestServiceShutdown(port: unknown, token: unknown, timeoutMs = SHUTDOWN_REQUEST_TIMEOUT_MS, fetchFn?: ServiceFetch): Promise<boolean> {
   if (!Number.isSafeInteger(port) || !isNonEmptyString(token)) return false;
   try {
-    const response = await serviceRequest(port as number, token, '/api/shutdown', { method: 'POST', timeoutMs, fetch: fetchFn });
+    const response = await serviceRequest(port as number, token, SERVICE_ENDPOINTS.shutdown.path, { method: SERVICE_ENDPOINTS.shutdown.method, timeoutMs, fetch: fetchFn });
     return response.ok;
   } catch {
     return false;

@@ -8,11 +8,12 @@ import type { MainState } from '../state/main-state.ts';
 import { t as defaultT, type StringParams } from '../state/strings.ts';
 import { buildWindowsServerGuardianArgs, GUARDIAN_MISSING_MESSAGE, resolveWindowsServerGuardian } from './guardian.ts';
 import { isSignallablePid, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
-import { isNonEmptyString, isValidPort, readRecord, removeIfPresent, serverInfoPath, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { isNonEmptyString, isValidPort, readRecord, removeIfPresent, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { serverInfoPath } from '../../shared/data-home-paths.ts';
 import { createOutputCapture, keepRecentOutput } from './service-output.ts';
 import { buildServiceCommand, type DesktopFacts, type PreparedContent, type RoundFacts } from './service-env.ts';
 import { createStartupLineReader } from '../../shared/startup-channel.ts';
-import { codedError } from '../../shared/home/startup-home.ts';
+import { codedError } from '../../shared/errors.ts';
 import { buildWin32ServerEnv, type RegistryQuery } from './win32-env.ts';
 import { createWakeableSleep } from './wakeable-sleep.ts';
 

@@ -7,9 +7,11 @@ import {
   captureProcess, descendants, isProcessOwnerAlive, isSignallablePid, signalProcesses, type ProcessHost,
   type ProcessIncarnation, type ProcessRecord,
 } from '../../shared/home/process-identity.ts';
-import { readRecord, removeServerInfoIfNamed, serverInfoPath } from '../../shared/home/server-info.ts';
+import { readRecord, removeServerInfoIfNamed } from '../../shared/home/server-info.ts';
+import { serverInfoPath } from '../../shared/data-home-paths.ts';
 import { killService, requestServiceShutdown, waitForExit } from './service-reuse.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
+import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 
 export const OWNED_STOP_WAIT_MS = 17000;
 export const FORCED_STOP_WAIT_MS = 5000;
@@ -227,6 +229,6 @@ export async function shutdownQivServer(input: MacShutdownInput): Promise<StopRe
 /** Like the shutdown request, but a failed request throws so that it can be told from a refusal. */
 async function requestShutdownStrict(port: number | null, token: string | null, timeoutMs: number, fetchFn?: ServiceFetch): Promise<boolean> {
   if (!Number.isSafeInteger(port) || !token) throw new Error('service connection unknown');
-  const response = await serviceRequest(port as number, token, '/api/shutdown', { method: 'POST', timeoutMs, fetch: fetchFn });
+  const response = await serviceRequest(port as number, token, SERVICE_ENDPOINTS.shutdown.path, { method: SERVICE_ENDPOINTS.shutdown.method, timeoutMs, fetch: fetchFn });
   return response.ok;
 }

@@ -5,6 +5,7 @@ import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from '../diagnostics/write-queue.ts';
+import { startupFailurePath } from '../../shared/data-home-paths.ts';
 
 export const STARTUP_FAILURE_FILE = 'startup-failed.json';
 const MAX_EVENTS = 200;
@@ -31,7 +32,7 @@ export interface StartupFailureEvent {
 }
 
 export function pendingPath(dataHome: string): string {
-  return join(dataHome, 'diagnostics', 'desktop-launch', STARTUP_FAILURE_FILE);
+  return startupFailurePath(dataHome);
 }
 
 export function durationBucket(ms: unknown): string {

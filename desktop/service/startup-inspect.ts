@@ -3,10 +3,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { acquireLock } from '../../shared/home/transaction-lock.ts';
 import { isProcessOwnerAlive, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
-import { isNonEmptyString, isValidPort, ownerLockPath, readRecord, serverInfoPath, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { isNonEmptyString, isValidPort, readRecord, type ServiceRecord } from '../../shared/home/server-info.ts';
+import { ownerLockPath, serverInfoPath } from '../../shared/data-home-paths.ts';
 import { serviceRequest, type ServiceFetch } from './service-http.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
+import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import {
-  codedError, isPositivePid, isQivStartupOwner, ownerBlocked, removeOwnedServerInfo, STARTUP_SERVICE_UNAVAILABLE,
+  isPositivePid, isQivStartupOwner, ownerBlocked, removeOwnedServerInfo, STARTUP_SERVICE_UNAVAILABLE,
   verifyQivStartupIdentity, type ContentTarget, type ExpectedIdentity,
 } from '../../shared/home/startup-home.ts';
 import type { StopAnswer } from './startup-policy.ts';
@@ -34,7 +37,7 @@ export interface InspectOptions {
 const unavailable = (message: string) => codedError(message, STARTUP_SERVICE_UNAVAILABLE);
 
 async function fetchIdentity(record: ServiceRecord, signal: AbortSignal | undefined, fetchFn?: ServiceFetch) {
-  return serviceRequest(record.port as number, record.token as string, '/api/qiv-startup/identity', {
+  return serviceRequest(record.port as number, record.token as string, SERVICE_ENDPOINTS.startupIdentity.path, {
     timeoutMs: IDENTITY_TIMEOUT_MS, signal, fetch: fetchFn,
   });
 }
@@ -125,7 +128,7 @@ export interface StartupWaitOptions {
   fetch?: ServiceFetch;
 }
 
-function exitCodeFromStderr(stderr: string): string {
+function exitCodeFromStderr(stderr: string): ErrorCode {
   if (stderr.includes('QIV_DATA_EPOCH_BLOCKED')) return 'QIV_DATA_EPOCH_BLOCKED';
   if (stderr.includes('QIV_DATA_EPOCH_TRANSITION_INCOMPLETE')) return 'QIV_DATA_EPOCH_TRANSITION_INCOMPLETE';
   if (stderr.includes('QIV_SERVER_OWNER_BLOCKED')) return 'STARTUP_OWNER_BLOCKED';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { canRetryQivStartup, codedError } from '../../shared/home/startup-home.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
+import { canRetryQivStartup } from '../../shared/home/startup-home.ts';
 import { createQivStartupPolicy, type RoundSnapshot } from './startup-policy.ts';
 
 function clock(start = 1000) {
@@ -48,7 +49,7 @@ test('service starts: retried 3 times after confirmed stops, not retried when re
     const attempts: number[] = [];
     const error = await round.startServer(
       () => 'target',
-      async (target, r) => { assert.equal(target, 'target'); attempts.push(r.snapshot().attempt); starts += 1; throw codedError('boom', code); },
+      async (target, r) => { assert.equal(target, 'target'); attempts.push(r.snapshot().attempt); starts += 1; throw codedError('boom', code as ErrorCode); },
       async () => { stops += 1; return { confirmed: options.confirmed ?? true }; },
       canRetryQivStartup,
       options.recovery ?? false,

@@ -2,7 +2,7 @@
 // page to report ready. Pauses (data maintenance, content preparation, authorisation) do not count against the
 // 30-second budget; a watchdog fails the round on time even when nothing awaits it.
 import { randomUUID } from 'node:crypto';
-import { codedError, type CodedError } from '../../shared/home/startup-home.ts';
+import { codedError, type CodedError } from '../../shared/errors.ts';
 
 export const STARTUP_ACTIVE_BUDGET_MS = 30000;
 export const CONTENT_PREPARATION_BUDGET_MS = 120000;

@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFile, reportReadFailure, type SafeReadReport } from './safe-read-json.ts';
+import { preferencesPath } from '../../shared/data-home-paths.ts';
 
 export type UpdateChannel = 'stable' | 'beta';
 
@@ -23,9 +24,6 @@ export interface PreferenceReaders {
   autoCheckUpdates(): boolean;
 }
 
-export function preferencesPath(dataHome: string): string {
-  return join(dataHome, 'user', 'preferences.json');
-}
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

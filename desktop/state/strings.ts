@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { selectLocaleKey, type LocaleKey } from './locale.ts';
-import { preferencesPath } from './preferences.ts';
+import { preferencesPath } from '../../shared/data-home-paths.ts';
 import { readJsonFile } from './safe-read-json.ts';
 
 export type StringParams = Record<string, string | number | boolean | null | undefined>;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createMainWindow, showMainWindow } from './main-window.ts';
 import { createSplashWindow } from './splash-window.ts';
 import { installPageHandlers } from './bridge/page-handlers.ts';
-import { windowStatePath } from './window-state.ts';
+import { windowStatePath } from '../../shared/data-home-paths.ts';
 import { createTestShell } from './test-shell.ts';
 import type { MemoryWindow } from '../platform/memory/index.ts';
 

@@ -3,7 +3,8 @@
 import type { AppWindow, BridgeCaller, Rectangle } from '../platform/port.ts';
 import { applyWindowColours, baseWindowOptions, createAppWindow, loadPage } from './app-window.ts';
 import { DEFAULT_THEME } from './theme-registry.ts';
-import { createStateWriter, readWindowState, sanitizeWindowState, windowStatePath, type WindowState } from './window-state.ts';
+import { createStateWriter, readWindowState, sanitizeWindowState, type WindowState } from './window-state.ts';
+import { windowStatePath } from '../../shared/data-home-paths.ts';
 import { cancelTimer, isMainWindowCaller, liveWindow, startTimer, type WindowsShell } from './shell.ts';
 
 export const MAIN_MIN_WIDTH = 420;

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Display } from '../platform/port.ts';
-import { sanitizeWindowState, readWindowState, createStateWriter, windowStatePath } from './window-state.ts';
+import { sanitizeWindowState, readWindowState, createStateWriter } from './window-state.ts';
+import { windowStatePath } from '../../shared/data-home-paths.ts';
 
 const display = (id: number, x: number, y: number, width: number, height: number): Display =>
   ({ id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });

@@ -1,6 +1,5 @@
 // Saved window geometry: the sanitiser that keeps a restored window on a screen, and the state file of the main
 // window (user/window-state.json), read leniently and written atomically one write after another.
-import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { Display, Rectangle } from '../platform/port.ts';
@@ -87,10 +86,6 @@ export function sanitizeWindowState(saved: unknown, displays: readonly Display[]
     height: centredHeight,
     isMaximized,
   };
-}
-
-export function windowStatePath(dataHome: string): string {
-  return join(dataHome, 'user', 'window-state.json');
 }
 
 /** The saved state as stored, or null when the file is missing, too large or not JSON. */

@@ -2,7 +2,8 @@
 // desktop reads the marker lines below from standard error and explains the situation to the user. A stamp that
 // cannot be read does not block: there is nothing to compare against.
 import { existsSync } from 'node:fs';
-import { DATA_EPOCH, dataEpochJournalPath, readDataEpochStamp } from '../../shared/data-epoch.ts';
+import { DATA_EPOCH, readDataEpochStamp } from '../../shared/data-epoch.ts';
+import { dataEpochJournalPath } from '../../shared/data-home-paths.ts';
 import { describeDataEpochBlock } from '../../shared/data-epoch-texts.ts';
 
 export interface DataEpochBlock {

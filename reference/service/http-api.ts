@@ -2,12 +2,14 @@
 // fields the desktop reads. Pages call it cross-origin, so preflights are answered without a token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { bearerToken, tokenMatches } from './auth.ts';
 import type { BrowserChannel } from './browser-channel.ts';
 import { ChatError, type EchoAgent } from './echo-agent.ts';
 import { faultNumber, type Faults } from './faults.ts';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
+import { preferencesPath } from '../../shared/data-home-paths.ts';
+import { AGENT_ENDPOINTS, routeKey, SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 
 export const MAX_BODY = 1024 * 1024;
 const MAX_READ_FILE = 16 * 1024 * 1024;
@@ -109,13 +111,12 @@ function tasksList(ctx: ApiContext): Record<string, unknown>[] {
   }));
 }
 
-const PREFERENCES = ['user', 'preferences.json'];
 
 function readPreferences(home: string): Record<string, unknown> {
   let text: string;
   try {
     const tooLarge = () => new HttpError(500, 'preferences file is too large');
-    text = readBoundedFileSync(join(home, ...PREFERENCES), MAX_BODY, { tooLarge }).toString('utf8');
+    text = readBoundedFileSync(preferencesPath(home), MAX_BODY, { tooLarge }).toString('utf8');
   } catch (error) {
     if (error instanceof HttpError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
@@ -147,10 +148,10 @@ function readFileParam(url: URL, encoding: 'utf8' | 'base64'): string {
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 const routes: Record<string, Handler> = {
-  'GET /api/health': (ctx, _req, res) => send(res, 200, ctx.health()),
-  'GET /api/server/identity': (ctx, _req, res) => send(res, 200, ctx.serverIdentity()),
-  'GET /api/qiv-startup/identity': async (ctx, _req, res) => send(res, 200, await ctx.startupIdentity()),
-  'POST /api/shutdown': async (ctx, _req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.health)]: (ctx, _req, res) => send(res, 200, ctx.health()),
+  [routeKey(SERVICE_ENDPOINTS.serverIdentity)]: (ctx, _req, res) => send(res, 200, ctx.serverIdentity()),
+  [routeKey(SERVICE_ENDPOINTS.startupIdentity)]: async (ctx, _req, res) => send(res, 200, await ctx.startupIdentity()),
+  [routeKey(SERVICE_ENDPOINTS.shutdown)]: async (ctx, _req, res) => {
     if (ctx.faults.has('shutdown-hang')) {
       ctx.held.add(res);
       res.on('close', () => ctx.held.delete(res));
@@ -166,51 +167,51 @@ const routes: Record<string, Handler> = {
     send(res, 200, { ok: true });
     res.on('finish', () => ctx.shutdown('shutdown request'));
   },
-  'GET /api/sessions': (ctx, _req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.sessions)]: (ctx, _req, res) => {
     if (listFault(ctx, res, ctx.faults.get('sessions-fail'), { sessions: [] })) return;
     send(res, 200, sessionsList(ctx));
   },
-  'GET /api/plugins/diagnostics': (ctx, _req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.pluginDiagnostics)]: (ctx, _req, res) => {
     if (listFault(ctx, res, ctx.faults.get('tasks-fail'), { tasks: 'unavailable' })) return;
     send(res, 200, { plugins: [], tasks: tasksList(ctx) });
   },
-  'POST /api/preferences/setup-complete': async (ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.setupComplete)]: async (ctx, req, res) => {
     await readBody(req);
     const preferences = readPreferences(ctx.home);
     preferences.setupComplete = true;
-    writeJsonAtomic(join(ctx.home, ...PREFERENCES), preferences);
+    writeJsonAtomic(preferencesPath(ctx.home), preferences);
     send(res, 200, { ok: true, setupComplete: true });
   },
-  'POST /api/preferences/legacy-gpu-safe-mode/hardware-acceleration': async (ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.legacyGpuHardwareAcceleration)]: async (ctx, req, res) => {
     await readBody(req);
     const preferences = readPreferences(ctx.home);
     let status: string;
     if (!('hardware_acceleration' in preferences)) status = 'already-absent';
     else if (preferences.hardware_acceleration === false) {
       delete preferences.hardware_acceleration;
-      writeJsonAtomic(join(ctx.home, ...PREFERENCES), preferences);
+      writeJsonAtomic(preferencesPath(ctx.home), preferences);
       status = 'deleted';
     } else status = 'value-changed';
     send(res, 200, { ok: true, status });
   },
-  'POST /api/qiv-account/client-presence-version': async (_ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.clientPresenceVersion)]: async (_ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.appVersion !== 'string' || !body.appVersion || body.appVersion.length > 64) {
       throw new HttpError(400, 'appVersion must be a non-empty string of at most 64 characters');
     }
     send(res, 200, { ok: true });
   },
-  'POST /api/qiv-stability/faults': async (_ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.stabilityFaults)]: async (_ctx, req, res) => {
     record(await readBody(req));
     send(res, 200, { ok: true });
   },
-  'POST /api/qiv-account/login-callback': async (_ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.loginCallback)]: async (_ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.token !== 'string' || !body.token) throw new HttpError(400, 'token required');
     send(res, 200, { ok: true });
   },
-  'GET /api/qiv-account/state': (_ctx, _req, res) => send(res, 200, { ok: true, state: { canEnterApp: true, signedIn: false } }),
-  'GET /api/qiv/menu-bar': (ctx, _req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.accountState)]: (_ctx, _req, res) => send(res, 200, { ok: true, state: { canEnterApp: true, signedIn: false } }),
+  [routeKey(SERVICE_ENDPOINTS.menuBar)]: (ctx, _req, res) => {
     const tasks = tasksList(ctx).map((task) => ({ id: task.taskId, sessionPath: `tasks/${String(task.taskId)}`, title: (task.meta as { title: string }).title }));
     const recent = ctx.agent.sessions().slice(0, 5).map((s) => ({ id: s.id, sessionPath: `chats/${s.id}`, title: s.title }));
     send(res, 200, {
@@ -223,7 +224,7 @@ const routes: Record<string, Handler> = {
       counts: { waiting: 0, failed: 0, running: tasks.length, stopped: 0, done: 0 },
     });
   },
-  'POST /api/browser/close-session': async (ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.browserCloseSession)]: async (ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.sessionPath !== 'string' || !body.sessionPath || body.sessionPath.length > 4096) {
       throw new HttpError(400, 'sessionPath required');
@@ -231,7 +232,7 @@ const routes: Record<string, Handler> = {
     ctx.browser.broadcast('close', { sessionPath: body.sessionPath });
     send(res, 200, { ok: true });
   },
-  'POST /api/browser/command': async (ctx, req, res) => {
+  [routeKey(AGENT_ENDPOINTS.browserCommand)]: async (ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.cmd !== 'string' || !/^[A-Za-z]{1,64}$/.test(body.cmd)) throw new HttpError(400, 'cmd must be a command name');
     const params = body.params === undefined ? {} : record(body.params);
@@ -241,7 +242,7 @@ const routes: Record<string, Handler> = {
       send(res, 502, { error: (error as Error).message });
     }
   },
-  'POST /api/chat': async (ctx, req, res) => {
+  [routeKey(AGENT_ENDPOINTS.chat)]: async (ctx, req, res) => {
     const body = record(await readBody(req));
     try {
       send(res, 200, { reply: ctx.agent.reply(body.text, body.sessionId) });
@@ -250,10 +251,10 @@ const routes: Record<string, Handler> = {
       throw error;
     }
   },
-  'GET /api/fs/read': (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'utf8'), 'text/plain; charset=utf-8'),
-  'GET /api/fs/read-base64': (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'base64'), 'text/plain; charset=utf-8'),
-  'GET /api/fs/docx-html': (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
-  'GET /api/fs/xlsx-html': (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
+  [routeKey(SERVICE_ENDPOINTS.fsRead)]: (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'utf8'), 'text/plain; charset=utf-8'),
+  [routeKey(SERVICE_ENDPOINTS.fsReadBase64)]: (_ctx, _req, res, url) => send(res, 200, readFileParam(url, 'base64'), 'text/plain; charset=utf-8'),
+  [routeKey(SERVICE_ENDPOINTS.fsDocxHtml)]: (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
+  [routeKey(SERVICE_ENDPOINTS.fsXlsxHtml)]: (_ctx, _req, res) => send(res, 501, { error: 'document conversion is not part of the reference service' }),
 };
 
 export function createRequestHandler(ctx: ApiContext) {

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
+import { BROWSER_SOCKET_PATH, CHAT_STREAM_PATH } from '../../shared/service-endpoints.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
@@ -21,7 +22,8 @@ import { appliesToStart, faultNumber, type Faults } from './faults.ts';
 import { createRequestHandler, MAX_BODY } from './http-api.ts';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import { readNetworkConfig, DEFAULT_NETWORK, type NetworkConfig } from './network.ts';
-import { removeOwnServerInfo, serverInfoPath, type ServerInfo } from './server-info.ts';
+import { removeOwnServerInfo, type ServerInfo } from './server-info.ts';
+import { serverInfoPath, startupFailurePath } from '../../shared/data-home-paths.ts';
 
 export interface StartOptions {
   env: NodeJS.ProcessEnv;
@@ -65,7 +67,7 @@ function listenHostOf(config: NetworkConfig): string {
 
 function readFailureEventIds(home: string): string[] {
   try {
-    const bytes = readBoundedFileSync(join(home, 'diagnostics', 'desktop-launch', 'startup-failed.json'), MAX_FAILURE_QUEUE);
+    const bytes = readBoundedFileSync(startupFailurePath(home), MAX_FAILURE_QUEUE);
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed
@@ -198,7 +200,7 @@ function installSignals(run: Run): void {
 function upgradeHandler(run: Run, browser: ReturnType<typeof createBrowserChannel>) {
   return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const known = url.pathname === '/internal/browser' || url.pathname === '/api/chat/stream';
+    const known = url.pathname === BROWSER_SOCKET_PATH || url.pathname === CHAT_STREAM_PATH;
     const allowed = tokenMatches(run.token, url.searchParams.get('token') ?? bearerToken(req.headers.authorization));
     if (!known || !allowed) {
       const status = known ? '403 Forbidden' : '404 Not Found';
@@ -207,7 +209,7 @@ function upgradeHandler(run: Run, browser: ReturnType<typeof createBrowserChanne
       return;
     }
     run.sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      if (url.pathname === '/internal/browser') browser.attach(ws);
+      if (url.pathname === BROWSER_SOCKET_PATH) browser.attach(ws);
       else attachChatStream(run, ws);
     });
   };

@@ -1,6 +1,6 @@
 // The listen address the desktop wants, from server-network.json in the data home.
-import { join } from 'node:path';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
+import { serverNetworkPath } from '../../shared/data-home-paths.ts';
 
 export interface NetworkConfig {
   mode: 'loopback' | 'lan' | 'custom_remote';
@@ -36,7 +36,7 @@ export function readNetworkConfig(home: string, profile: string): NetworkRead {
   let text: string;
   try {
     const tooLarge = () => new Error('server-network.json is too large');
-    text = readBoundedFileSync(join(home, 'server-network.json'), MAX_NETWORK_FILE, { tooLarge }).toString('utf8');
+    text = readBoundedFileSync(serverNetworkPath(home), MAX_NETWORK_FILE, { tooLarge }).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, config: { ...DEFAULT_NETWORK } };
     return { ok: false, error: (error as Error).message };

@@ -2,7 +2,7 @@
 // a clean exit but only while it still names this run, so a newer service's record is never deleted.
 import { rmSync } from 'node:fs';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
-import { join } from 'node:path';
+import { serverInfoPath } from '../../shared/data-home-paths.ts';
 
 export interface ServerInfo {
   pid: number;
@@ -19,12 +19,7 @@ export interface ServerInfo {
   startedAt: string;
 }
 
-export const SERVER_INFO_FILE = 'server-info.json';
 const MAX_RECORD = 64 * 1024;
-
-export function serverInfoPath(home: string): string {
-  return join(home, SERVER_INFO_FILE);
-}
 
 /** Deletes the record when it still names this pid and token; answers whether it did. */
 export function removeOwnServerInfo(home: string, pid: number, token: string): boolean {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { artifactsRoot, lockGuardPath } from '../../desktop/content/store/store-paths.ts';
+import { artifactsRoot, lockGuardPath } from '../data-home-paths.ts';
 
 export interface LockGuardFacts {
   platform: NodeJS.Platform;

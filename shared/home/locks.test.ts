@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { withPointerMutex } from './pointer-mutex.ts';
 import { acquireLock } from './transaction-lock.ts';
-import { lockGuardPath, lockPath } from '../../desktop/content/store/store-paths.ts';
+import { lockGuardPath, lockPath } from '../data-home-paths.ts';
 import { chooseLockProgram, withLockMutationGuard } from './lock-guard.ts';
 
 async function freshHome(t: { after(fn: () => Promise<void>): void }): Promise<string> {

@@ -1,10 +1,8 @@
 // The service record `server-info.json` and the ownership record `server-owner.lock`, read with a size bound.
 import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { serverInfoPath } from '../data-home-paths.ts';
 import { readBoundedFile } from '../bounded-read.ts';
 
-export const SERVER_INFO_FILE = 'server-info.json';
-export const SERVER_OWNER_LOCK_FILE = 'server-owner.lock';
 const RECORD_MAX_BYTES = 64 * 1024;
 
 export interface ServiceRecord {
@@ -23,14 +21,6 @@ export type RecordRead =
   | { state: 'missing' }
   | { state: 'invalid'; error: Error }
   | { state: 'ok'; record: ServiceRecord };
-
-export function serverInfoPath(dataHome: string): string {
-  return join(dataHome, SERVER_INFO_FILE);
-}
-
-export function ownerLockPath(dataHome: string): string {
-  return join(dataHome, SERVER_OWNER_LOCK_FILE);
-}
 
 export type JsonRead = { state: 'missing' } | { state: 'invalid'; error: Error } | { state: 'ok'; value: unknown };
 

@@ -2,13 +2,15 @@
 // and the checks the desktop runs against both.
 import { createHash } from 'node:crypto';
 import { open, realpath, stat, unlink } from 'node:fs/promises';
+import { codedError, type CodedError } from '../errors.ts';
 import { withPointerMutex } from './pointer-mutex.ts';
 import { acquireLock } from './transaction-lock.ts';
 import {
   descendants, isProcessOwnerAlive, nodeProcessHost, processStartedAt, sameProcess,
   signalProcesses, startedAfterRecord, type ProcessHost, type ProcessRecord,
 } from './process-identity.ts';
-import { ownerLockPath, readRecord, removeIfPresent, serverInfoPath, type ServiceRecord } from './server-info.ts';
+import { readRecord, removeIfPresent, type ServiceRecord } from './server-info.ts';
+import { ownerLockPath, serverInfoPath } from '../data-home-paths.ts';
 
 export const SERVER_PROTOCOL_VERSION = 1;
 export const STARTUP_OWNER_BLOCKED = 'STARTUP_OWNER_BLOCKED';
@@ -40,15 +42,6 @@ export interface ExpectedIdentity {
   target?: ContentTarget | null;
   version: string;
   pid: number;
-}
-
-export type CodedError = Error & { code?: string; [field: string]: unknown };
-
-export function codedError(message: string, code?: string, fields: Record<string, unknown> = {}): CodedError {
-  const error = new Error(message) as CodedError;
-  if (code) error.code = code;
-  Object.assign(error, fields);
-  return error;
 }
 
 export function ownerBlocked(message: string): CodedError {

@@ -2,7 +2,7 @@
 import { link, mkdir, open, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tempSiblingPath } from '../atomic-file.ts';
 import { readRecordText } from '../bounded-read.ts';
-import { artifactsRoot, lockPath } from '../../desktop/content/store/store-paths.ts';
+import { artifactsRoot, lockPath } from '../data-home-paths.ts';
 import { withLockMutationGuard, type LockGuardFacts } from './lock-guard.ts';
 import { isProcessOwnerAlive, nodeProcessHost, processStartedAt, type ProcessHost } from './process-identity.ts';
 

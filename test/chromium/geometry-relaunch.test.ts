@@ -12,7 +12,7 @@ import { createMainState } from '../../desktop/state/main-state.ts';
 import { createMainWindow } from '../../desktop/windows/main-window.ts';
 import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
-import { windowStatePath } from '../../desktop/windows/window-state.ts';
+import { windowStatePath } from '../../shared/data-home-paths.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 

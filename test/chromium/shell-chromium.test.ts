@@ -16,7 +16,7 @@ import { createMainWindow, showMainWindow } from '../../desktop/windows/main-win
 import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
 import { createSplashWindow } from '../../desktop/windows/splash-window.ts';
-import { windowStatePath } from '../../desktop/windows/window-state.ts';
+import { windowStatePath } from '../../shared/data-home-paths.ts';
 import { until } from '../../reference/service/test-support.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));

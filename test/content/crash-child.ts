@@ -7,7 +7,8 @@ import { withPointerMutex } from '../../shared/home/pointer-mutex.ts';
 import { demoteToPrevious, promote, readPointer } from '../../desktop/content/store/pointer-store.ts';
 import { appendQuarantine } from '../../desktop/content/store/quarantine.ts';
 import { writeSentinel } from '../../desktop/content/store/sentinel.ts';
-import { artifactsRoot, POINTER_SLOTS } from '../../desktop/content/store/store-paths.ts';
+import { POINTER_SLOTS } from '../../desktop/content/store/store-paths.ts';
+import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { acquireLock } from '../../shared/home/transaction-lock.ts';
 
 const [home, planPath] = process.argv.slice(2);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPointerActivationValid, sha256File } from '../../desktop/content/archive/activation.ts';
 import type { PointerRecord } from '../../desktop/content/store/pointer-store.ts';
-import { artifactsRoot, pointersDir } from '../../desktop/content/store/store-paths.ts';
+import { pointersDir } from '../../desktop/content/store/store-paths.ts';
+import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { packTree } from '../../desktop/content/archive/ustar.ts';
 
 export const CHILD_SCRIPT = fileURLToPath(new URL('./crash-child.ts', import.meta.url));

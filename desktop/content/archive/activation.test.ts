@@ -10,7 +10,8 @@ import { activateFromArchive, isPointerActivationValid, renameWithBusyRetry, res
 import type { ContentManifest } from '../trust/manifest.ts';
 import { readPointer, writePointer } from '../store/pointer-store.ts';
 import { appendQuarantine } from '../store/quarantine.ts';
-import { artifactsRoot, pointerPath } from '../store/store-paths.ts';
+import { pointerPath } from '../store/store-paths.ts';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
 import { buildHeader, packTree } from './ustar.ts';
 import { hostileArchives } from '../../../test/content/hostile-archives.ts';
 

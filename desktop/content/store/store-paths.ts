@@ -1,19 +1,11 @@
 // Layout of the artifact store under the data home, and the rule that keeps names built from manifests inside it.
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
 
 export type PointerSlot = 'current' | 'next' | 'previous';
 export type ArtifactKind = 'server' | 'renderer';
 
 export const POINTER_SLOTS: readonly PointerSlot[] = ['current', 'next', 'previous'];
-
-function requireHome(homeDir: unknown): string {
-  if (typeof homeDir !== 'string' || homeDir === '') throw new Error('pointer-store: homeDir is required');
-  return homeDir;
-}
-
-export function artifactsRoot(homeDir: string): string {
-  return join(requireHome(homeDir), 'artifacts');
-}
 
 export function pointersDir(homeDir: string): string {
   return join(artifactsRoot(homeDir), 'pointers');
@@ -21,14 +13,6 @@ export function pointersDir(homeDir: string): string {
 
 export function quarantinePath(homeDir: string): string {
   return join(artifactsRoot(homeDir), 'quarantine.json');
-}
-
-export function lockPath(homeDir: string): string {
-  return join(artifactsRoot(homeDir), 'lock');
-}
-
-export function lockGuardPath(homeDir: string): string {
-  return join(artifactsRoot(homeDir), 'lock.guard');
 }
 
 export function sentinelPath(homeDir: string, pointerChannel: string): string {

@@ -7,7 +7,8 @@ import { atomicWriteJson, durableWriteJson } from '../../../shared/atomic-file.t
 import { clearPointer, demoteToPrevious, promote, readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from './pointer-store.ts';
 import { appendQuarantine, isQuarantined, readQuarantine } from './quarantine.ts';
 import { clearSentinel, consecutiveFailures, writeSentinel } from './sentinel.ts';
-import { artifactsRoot, pointerPath, pointersDir, quarantinePath, versionDirPath } from './store-paths.ts';
+import { pointerPath, pointersDir, quarantinePath, versionDirPath } from './store-paths.ts';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
 
 async function freshHome(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-store-'));
