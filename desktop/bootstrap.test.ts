@@ -15,7 +15,7 @@ const LAUNCH_FILES = [
   'desktop/launcher/bootstrap-run.ts',
   'desktop/launcher/bootstrap-diagnostics.ts',
   'desktop/launcher/bootstrap-install-gate.ts',
-  'desktop/launcher/bootstrap-launch.ts',
+  'desktop/src/shared/bootstrap-launch.ts',
   'desktop/src/shared/qiv-profile.ts',
   'desktop/src/shared/qiv-home.ts',
   'desktop/src/shared/launch-integrity.ts',

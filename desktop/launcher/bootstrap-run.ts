@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
-import type { BootstrapLaunch } from './bootstrap-launch.ts';
+import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import {
   fallbackAppendLaunchLog,
   fallbackErrorRecord,

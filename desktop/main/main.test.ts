@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BootstrapLaunch } from '../launcher/bootstrap-launch.ts';
+import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { composeMainProcess, type MainFacts } from './main.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
-import type { BootstrapLaunch } from '../launcher/bootstrap-launch.ts';
+import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { installMainErrorHandlers } from './error-handlers.ts';
 import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from '../state/main-state.ts';

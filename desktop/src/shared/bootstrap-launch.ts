@@ -1,5 +1,5 @@
 // What the bootstrap hands to the main process once the launch profile and the data home are resolved.
-import type { QivLaunchProfile } from '../src/shared/qiv-profile.ts';
+import type { QivLaunchProfile } from './qiv-profile.ts';
 
 export interface BootstrapLaunch {
   /** Selects the product profile row. */
