@@ -6,7 +6,8 @@
   const transport = globalThis.__qivTransport;
   if (!transport || window !== window.top || Object.prototype.hasOwnProperty.call(window, 'qiv')) return;
 
-  // The theme registry, the same data as desktop/windows/theme-registry-data.json (a test keeps them equal).
+  // The theme registry and the function list are written here from desktop/windows/theme-registry-data.json and
+  // bridge-contract.ts by tools/write-bridge-script.ts (a test keeps them equal).
   const THEME_REGISTRY = /* theme-registry:begin */{"storageKey":"qiv-theme","defaultTheme":"qiv-light","autoLightDefault":"qiv-light","autoDarkDefault":"qiv-dark","legacyThemeAliases":{"dizuro-design":"new-warm-paper"},"paperTextureBlockedThemeIds":["midnight","midnight-contrast","qiv-dark"],"autoOption":{"id":"auto","i18nName":"settings.appearance.auto","i18nMode":"settings.appearance.autoMode"},"themes":[{"id":"warm-paper","cssPath":"themes/warm-paper.css","backgroundColor":"#F8F4ED","i18nName":"settings.appearance.warmPaper","i18nMode":"settings.appearance.warmPaperMode"},{"id":"midnight","cssPath":"themes/midnight.css","backgroundColor":"#3B4A54","i18nName":"settings.appearance.midnight","i18nMode":"settings.appearance.midnightMode"},{"id":"high-contrast","cssPath":"themes/high-contrast.css","backgroundColor":"#FAF8F7","i18nName":"settings.appearance.highContrast","i18nMode":"settings.appearance.highContrastMode"},{"id":"grass-aroma","cssPath":"themes/grass-aroma.css","backgroundColor":"#F5F8F3","i18nName":"settings.appearance.grassAroma","i18nMode":"settings.appearance.grassAromaMode"},{"id":"contemplation","cssPath":"themes/contemplation.css","backgroundColor":"#F3F5F7","i18nName":"settings.appearance.contemplation","i18nMode":"settings.appearance.contemplationMode"},{"id":"absolutely","cssPath":"themes/absolutely.css","backgroundColor":"#F4F3EE","i18nName":"settings.appearance.absolutely","i18nMode":"settings.appearance.absolutelyMode"},{"id":"delve","cssPath":"themes/delve.css","backgroundColor":"#FFFFFF","i18nName":"settings.appearance.delve","i18nMode":"settings.appearance.delveMode"},{"id":"deep-think","cssPath":"themes/deep-think.css","backgroundColor":"#FCFCFD","i18nName":"settings.appearance.deepThink","i18nMode":"settings.appearance.deepThinkMode"},{"id":"new-warm-paper","cssPath":"themes/new-warm-paper.css","backgroundColor":"#F5EFE4","i18nName":"settings.appearance.newWarmPaper","i18nMode":"settings.appearance.newWarmPaperMode"},{"id":"midnight-contrast","cssPath":"themes/midnight-contrast.css","backgroundColor":"#26343D","i18nName":"settings.appearance.midnightContrast","i18nMode":"settings.appearance.midnightContrastMode"},{"id":"coral","cssPath":"themes/coral.css","backgroundColor":"#FDF6EC","i18nName":"settings.appearance.coral","i18nMode":"settings.appearance.coralMode"},{"id":"qiv-light","cssPath":"themes/qiv-light.css","backgroundColor":"#FAF8F6","i18nName":"settings.appearance.qivLight","i18nMode":"settings.appearance.qivLightMode"},{"id":"qiv-dark","cssPath":"themes/qiv-dark.css","backgroundColor":"#151211","i18nName":"settings.appearance.qivDark","i18nMode":"settings.appearance.qivDarkMode"}]}/* theme-registry:end */;
 
   const query = new URLSearchParams(window.location.search);
@@ -15,7 +16,7 @@
 
   // Kinds: S strict, B best-effort, O one-way, D direct (answered like strict), L local,
   // E event with unsubscribe, F event without unsubscribe.
-  const FUNCTIONS = [
+  const FUNCTIONS = /* bridge-functions:begin */[
     ['reportStabilityFault', 'L'],
     ['getServerPort', 'S'],
     ['getServerToken', 'S'],
@@ -138,7 +139,7 @@
     ['windowClose', 'B'],
     ['windowIsMaximized', 'S'],
     ['onMaximizeChange', 'F'],
-  ];
+  ]/* bridge-functions:end */;
 
   function strict(channel) {
     return (...args) => transport.invoke(channel, ...args);

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { bridgeScriptPath } from '../app-window.ts';
 import { readThemeRegistryText } from '../theme-registry.ts';
+import { BRIDGE_FUNCTIONS, embedBridgeTables } from './bridge-contract.ts';
 
 const source = readFileSync(bridgeScriptPath(), 'utf8');
 /** Values made in the script's own realm, compared as plain data. */
@@ -51,6 +52,12 @@ function loadBridge(options: { search?: string; stored?: string | null; dark?: b
 test('the embedded theme registry equals the data file', () => {
   const embedded = /\/\* theme-registry:begin \*\/(.*)\/\* theme-registry:end \*\//.exec(source)?.[1];
   assert.deepEqual(JSON.parse(embedded ?? 'null'), JSON.parse(readThemeRegistryText()));
+});
+
+test('the generated blocks of the bridge script equal the registry data file and the contract', () => {
+  assert.equal(embedBridgeTables(source), source, 'run: node --import tsx tools/write-bridge-script.ts');
+  const { qiv } = loadBridge();
+  assert.deepEqual(Object.keys(qiv), BRIDGE_FUNCTIONS.map(([name]) => name));
 });
 
 test('the object declares its functions in order and only in the top document', () => {

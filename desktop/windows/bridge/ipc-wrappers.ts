@@ -1,7 +1,9 @@
-// The three ways a bridge operation is answered. A failing handler is logged with a fresh trace id; what the page then
-// sees depends on the kind: strict rejects, best-effort resolves with nothing, one-way has no reply at all.
+// The three ways a bridge operation is answered; each takes only the channels the bridge contract gives its kind. A
+// failing handler is logged with a fresh trace id; what the page then sees depends on the kind: strict rejects,
+// best-effort resolves with nothing, one-way has no reply at all.
 import { randomBytes } from 'node:crypto';
 import type { BridgeCaller, BridgePort } from '../../platform/port.ts';
+import type { BestEffortChannel, OneWayChannel, StrictChannel } from './bridge-contract.ts';
 
 export type LogFields = Record<string, unknown>;
 
@@ -34,7 +36,7 @@ function logFailure(ipc: IpcContext, message: string, channel: string, error: un
   return failure;
 }
 
-export function handleStrict(ipc: IpcContext, channel: string, handler: Handler): void {
+export function handleStrict(ipc: IpcContext, channel: StrictChannel, handler: Handler): void {
   ipc.bridge.handle(channel, async (caller, ...args) => {
     try {
       return await handler(caller, ...args);
@@ -44,7 +46,7 @@ export function handleStrict(ipc: IpcContext, channel: string, handler: Handler)
   });
 }
 
-export function handleBestEffort(ipc: IpcContext, channel: string, handler: Handler): void {
+export function handleBestEffort(ipc: IpcContext, channel: BestEffortChannel, handler: Handler): void {
   ipc.bridge.handle(channel, async (caller, ...args) => {
     try {
       return await handler(caller, ...args);
@@ -55,7 +57,7 @@ export function handleBestEffort(ipc: IpcContext, channel: string, handler: Hand
   });
 }
 
-export function handleOneWay(ipc: IpcContext, channel: string, handler: Handler): void {
+export function handleOneWay(ipc: IpcContext, channel: OneWayChannel, handler: Handler): void {
   ipc.bridge.on(channel, (caller, ...args) => {
     let result: unknown;
     try {

@@ -3,6 +3,7 @@
 import type { AppWindow, BridgeCaller } from '../../platform/port.ts';
 import { isAppPageUrl } from '../app-pages.ts';
 import { applyWindowColours } from '../app-window.ts';
+import type { BestEffortChannel, OneWayChannel, StrictChannel } from './bridge-contract.ts';
 import { handleBestEffort, handleOneWay, handleStrict, type Handler, type IpcContext } from './ipc-wrappers.ts';
 import { expandWelcome, getWelcomeStartup, handleAppReady, handleMainInterfaceReady, openFirstMeeting } from '../main-window.ts';
 import * as os from './os-operations.ts';
@@ -78,7 +79,9 @@ export function installPageHandlers(shell: WindowsShell, options: PageHandlerOpt
   const { runtime, state } = shell;
   runtime.bridge.setTrustedPages((url) => isAppPageUrl(shell.pages, url));
   const ipc: IpcContext = { bridge: runtime.bridge, mainLog: shell.mainLog, errorFields: shell.errorFields };
-  const strict: Record<string, Handler> = {
+  // Each table holds only channels of its kind in the bridge contract; a name or kind the pages do not share fails
+  // type-checking.
+  const strict: Partial<Record<StrictChannel, Handler>> = {
     getServerPort: () => state.servicePort ?? null,
     getServerToken: () => state.serviceToken ?? null,
     runEditCommand: (caller, command) => os.runEditCommand(caller, command),
@@ -99,7 +102,7 @@ export function installPageHandlers(shell: WindowsShell, options: PageHandlerOpt
     getWelcomeStartup: (caller) => getWelcomeStartup(shell, caller),
     expandWelcome: (caller) => expandWelcome(shell, caller),
   };
-  const bestEffort: Record<string, Handler> = {
+  const bestEffort: Partial<Record<BestEffortChannel, Handler>> = {
     appReady: (caller, payload) => handleAppReady(shell, caller, payload),
     mainInterfaceReady: (caller, payload) => handleMainInterfaceReady(shell, caller, payload),
     openFirstMeeting: () => openFirstMeeting(shell),
@@ -120,13 +123,13 @@ export function installPageHandlers(shell: WindowsShell, options: PageHandlerOpt
     windowMaximize: (caller) => os.windowMaximize(caller),
     windowClose: (caller) => os.windowClose(caller),
   };
-  const oneWay: Record<string, Handler> = {
+  const oneWay: Partial<Record<OneWayChannel, Handler>> = {
     syncWindowTheme: (caller, themeId) => syncWindowTheme(shell, caller, themeId),
     startDrag: (caller, paths) => os.startDrag(shell, caller, paths),
     settingsChanged: (caller, event, payload) => relaySettingsChange(shell, caller, event, payload, options.settingsActions),
     reportStabilityFault: (caller, payload) => recordFault(shell, caller, payload, options.recordStabilityFault),
   };
-  for (const [channel, handler] of Object.entries(strict)) handleStrict(ipc, channel, handler);
-  for (const [channel, handler] of Object.entries(bestEffort)) handleBestEffort(ipc, channel, handler);
-  for (const [channel, handler] of Object.entries(oneWay)) handleOneWay(ipc, channel, handler);
+  for (const [channel, handler] of Object.entries(strict) as Array<[StrictChannel, Handler]>) handleStrict(ipc, channel, handler);
+  for (const [channel, handler] of Object.entries(bestEffort) as Array<[BestEffortChannel, Handler]>) handleBestEffort(ipc, channel, handler);
+  for (const [channel, handler] of Object.entries(oneWay) as Array<[OneWayChannel, Handler]>) handleOneWay(ipc, channel, handler);
 }
