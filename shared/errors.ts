@@ -45,6 +45,7 @@ export const ERROR_CODES = {
   CHROMIUM_NOT_FOUND: 'no Chromium executable was found',
   ENGINE_START_FAILED: 'the web engine did not start',
   ALREADY_STARTED: 'the runtime was started twice',
+  ENDED: 'the runtime ended while the web engine was starting',
   NOT_READY: 'the runtime is not ready yet',
   LOCK_HELD: 'the single-instance lock is held by another instance',
   LOCK_FAILED: 'the single-instance lock could not be taken',

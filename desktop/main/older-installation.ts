@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { serviceRequest } from '../service/service-http.ts';
+import { codedError } from '../../shared/errors.ts';
 
 /** added-models.yaml of a real installation is small; a larger file is not read. */
 const ADDED_MODELS_MAX_BYTES = 1024 * 1024;
@@ -40,7 +41,7 @@ export async function detectOlderInstallation(deps: OlderInstallationDeps): Prom
   if (deps.setupComplete() || !readsAsOlderInstallation(deps.dataHome)) return;
   const answer = (await deps.markSetupComplete()) as { ok?: unknown; setupComplete?: unknown } | null;
   if (answer?.ok !== true || answer.setupComplete !== true) {
-    throw Object.assign(new Error('older-installation: the service did not confirm setupComplete'), { code: 'SETUP_COMPLETE_UNCONFIRMED' });
+    throw codedError('older-installation: the service did not confirm setupComplete', 'SETUP_COMPLETE_UNCONFIRMED');
   }
   deps.log.info('[desktop] 检测到老用户（已有 agent 配置），已通过 server 标记 setupComplete');
 }

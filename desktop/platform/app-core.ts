@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createEmitter, createPreventableEvent, type Emitter } from './emitter.ts';
 import type { AppEvents, AppPathName, AppPort, AppWindow, RuntimeOptions, RuntimeVersions, SecondInstanceDetails } from './port.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export interface SingleInstanceLock {
   /** True when this instance now holds the lock of `userData`; false after handing `details` to the holder. */
@@ -38,8 +39,8 @@ export interface AppCore {
 
 export const RUNTIME_VERSION = '1.0.0';
 
-function appError(message: string, code: string): Error {
-  return Object.assign(new Error(`platform: ${message}`), { code });
+function appError(message: string, code: ErrorCode): Error {
+  return codedError(`platform: ${message}`, code);
 }
 
 export function createAppCore(hooks: AppCoreHooks): AppCore {

@@ -2,6 +2,7 @@
 // whether the call came from the window's main frame, and the calling document's URL at the time of the call); the
 // router lets only trusted main-frame documents reach a handler or a listener.
 import type { BridgeCaller, BridgePort } from './port.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export const MAX_CHANNEL_LENGTH = 128;
 export const MAX_BRIDGE_ARGS = 16;
@@ -22,8 +23,8 @@ export interface BridgeRouter extends BridgePort {
   receive(call: BridgeCall): void;
 }
 
-export function bridgeError(message: string, code: string): Error {
-  return Object.assign(new Error(`bridge: ${message}`), { code });
+export function bridgeError(message: string, code: ErrorCode): Error {
+  return codedError(`bridge: ${message}`, code);
 }
 
 export function createBridgeRouter(log: (line: string) => void = (line) => console.error(line)): BridgeRouter {

@@ -2,6 +2,7 @@
 // list consumed in order; a dialog with no scripted answer left gets its default/cancel answer.
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from './port.ts';
+import { codedError } from '../../shared/errors.ts';
 
 export interface DialogAnswer {
   response?: number;
@@ -25,7 +26,7 @@ const MAX_SCRIPT_BYTES = 1024 * 1024;
 const MAX_SCRIPT_ANSWERS = 1000;
 
 function dialogScriptError(message: string): Error {
-  return Object.assign(new Error(`dialog-script: ${message}`), { code: 'DIALOG_SCRIPT_INVALID' });
+  return codedError(`dialog-script: ${message}`, 'DIALOG_SCRIPT_INVALID');
 }
 
 function isStringList(value: unknown): value is string[] {

@@ -19,6 +19,7 @@ import { createClipboard } from './system/clipboard.ts';
 import { readX11ScreenSize } from './system/x11-screen.ts';
 import { createToolRunner } from './system/run.ts';
 import { createShell } from './system/shell.ts';
+import { codedError } from '../../shared/errors.ts';
 
 export type { Runtime, RuntimeOptions } from './port.ts';
 
@@ -98,7 +99,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     router,
     headless,
     openPage: () => {
-      if (!engine) return Promise.reject(Object.assign(new Error('platform: the web engine is not running'), { code: 'NOT_READY' }));
+      if (!engine) return Promise.reject(codedError('platform: the web engine is not running', 'NOT_READY'));
       return engine.openPage();
     },
     isReady: () => engine !== null && core.app.isReady(),
@@ -138,7 +139,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       if (ending) {
         // The runtime was told to end while the engine was starting.
         await started.close();
-        throw Object.assign(new Error('platform: the runtime ended while the web engine was starting'), { code: 'ENDED' });
+        throw codedError('platform: the runtime ended while the web engine was starting', 'ENDED');
       }
       engine = started;
       started.context.on('close', () => {

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { SingleInstanceLock } from './app-core.ts';
 import type { SecondInstanceDetails } from './port.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export const LOCK_FILE = 'qiv-instance.lock';
 export const SOCKET_FILE = 'qiv-instance.sock';
@@ -38,8 +39,8 @@ interface LockRecord {
   token: string;
 }
 
-function lockError(message: string, code: string): Error {
-  return Object.assign(new Error(`single-instance: ${message}`), { code });
+function lockError(message: string, code: ErrorCode): Error {
+  return codedError(`single-instance: ${message}`, code);
 }
 
 export function socketPathFor(userData: string, platform: NodeJS.Platform, tmpdir: string): string {

@@ -1,6 +1,7 @@
 // The theme registry. One data file (theme-registry-data.json) is read by the main process, embedded in the bridge
 // script and copied into the page build, so every side resolves "auto" and old names the same way.
 import { readFileSync } from 'node:fs';
+import { codedError } from '../../shared/errors.ts';
 
 export interface ThemeEntry {
   id: string;
@@ -30,7 +31,7 @@ export interface ThemeRegistry {
 export const THEME_REGISTRY_DATA_PATH = new URL('./theme-registry-data.json', import.meta.url);
 
 function fail(message: string): never {
-  throw Object.assign(new Error(message), { code: 'THEME_REGISTRY_INVALID' });
+  throw codedError(message, 'THEME_REGISTRY_INVALID');
 }
 
 function text(value: unknown): value is string {

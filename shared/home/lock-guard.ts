@@ -6,6 +6,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { artifactsRoot, lockGuardPath } from '../data-home-paths.ts';
+import { codedError } from '../errors.ts';
 
 export interface LockGuardFacts {
   platform: NodeJS.Platform;
@@ -21,10 +22,8 @@ const GUARD_WAIT_MS = 1000;
 const GUARD_RETRY_MS = 10;
 const PROGRAM_TIMEOUT_MS = 10000;
 
-function lockBusyError(): Error & { code: string } {
-  const error = new Error('pointer-store: lock mutation is busy') as Error & { code: string };
-  error.code = 'ARTIFACT_LOCK_BUSY';
-  return error;
+function lockBusyError(): Error {
+  return codedError('pointer-store: lock mutation is busy', 'ARTIFACT_LOCK_BUSY');
 }
 
 /** The shipped lock program if one is found, else the system tool. */

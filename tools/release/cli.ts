@@ -8,6 +8,7 @@ import { packTree } from '../../desktop/content/archive/ustar.ts';
 import { writeSignedManifest, type ArchiveRef, type ManifestFields } from './manifest-writer.ts';
 import { buildSeed, writePinnedKeyset, type RootBuilder } from './seed.ts';
 import { generateKeyPairFiles, resolvePublicKey, resolveSigningKey, type KeySource } from './signing-key.ts';
+import { codedError } from '../../shared/errors.ts';
 
 export const USAGE = `usage: qiv-release <command> [options]
   keygen [--out DIR]                       new Ed25519 key pair (default DIR: .dev-keys)
@@ -34,7 +35,7 @@ export interface CliContext {
 }
 
 function usageError(message: string): Error {
-  return Object.assign(new Error(`qiv-release: ${message}\n${USAGE}`), { code: 'USAGE' });
+  return codedError(`qiv-release: ${message}\n${USAGE}`, 'USAGE');
 }
 
 interface Parsed {
@@ -84,10 +85,10 @@ async function importBuilder(file: string, name: string, owner: string): Promise
   try {
     module = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
   } catch (error) {
-    throw Object.assign(new Error(`qiv-release: cannot load ${owner} builder ${file} (${(error as Error).message})`), { code: 'BUILDER_MISSING' });
+    throw codedError(`qiv-release: cannot load ${owner} builder ${file} (${(error as Error).message})`, 'BUILDER_MISSING');
   }
   const builder = module[name];
-  if (typeof builder !== 'function') throw Object.assign(new Error(`qiv-release: ${file} does not export ${name}`), { code: 'BUILDER_MISSING' });
+  if (typeof builder !== 'function') throw codedError(`qiv-release: ${file} does not export ${name}`, 'BUILDER_MISSING');
   return builder as RootBuilder;
 }
 

@@ -5,6 +5,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import { sha256File } from '../../desktop/content/archive/activation.ts';
 import { validateManifest, verifyManifest, type ArtifactEntry, type ContentManifest } from '../../desktop/content/trust/manifest.ts';
 import type { SigningKey } from './signing-key.ts';
+import { codedError } from '../../shared/errors.ts';
 
 export const PRELOAD_API_VERSION = 2;
 export const SERVER_PROTOCOL_VERSION = 1;
@@ -33,7 +34,7 @@ async function entryFor(ref: ArchiveRef, manifestDir: string): Promise<ArtifactE
   const archive = resolve(ref.archive);
   const path = relative(manifestDir, archive).split(sep).join('/');
   if (path === '' || path.startsWith('../') || path === '..') {
-    throw Object.assign(new Error(`release: archive ${archive} must lie inside the manifest folder ${manifestDir}`), { code: 'RELEASE_ARCHIVE_OUTSIDE' });
+    throw codedError(`release: archive ${archive} must lie inside the manifest folder ${manifestDir}`, 'RELEASE_ARCHIVE_OUTSIDE');
   }
   const entry: ArtifactEntry = { version: ref.version, sha256: await sha256File(archive), size: (await stat(archive)).size, path };
   if (ref.buildId !== undefined) entry.buildId = ref.buildId;

@@ -3,6 +3,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export const PRIVATE_KEY_FILE = 'release-signing.pem';
 export const PUBLIC_KEY_FILE = 'release-signing.pub.pem';
@@ -14,8 +15,8 @@ export interface SigningKey {
   publicKeyPem: string;
 }
 
-function releaseError(message: string, code: string): Error {
-  return Object.assign(new Error(`release: ${message}`), { code });
+function releaseError(message: string, code: ErrorCode): Error {
+  return codedError(`release: ${message}`, code);
 }
 
 function requireEd25519(key: KeyObject, source: string): KeyObject {

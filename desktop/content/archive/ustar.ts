@@ -5,15 +5,14 @@ import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { createGunzip, createGzip } from 'node:zlib';
+import { codedError } from '../../../shared/errors.ts';
 
 export const BLOCK_SIZE = 512;
 
 const DECOMPRESS_CHUNK = 64 * 1024;
 
-function ustarError(message: string, code?: string): Error {
-  const error = new Error(`ustar: ${message}`) as Error & { code?: string };
-  if (code) error.code = code;
-  return error;
+function ustarError(message: string): Error {
+  return new Error(`ustar: ${message}`);
 }
 
 export function assertSafeRelativePath(entryPath: unknown): void {
@@ -187,7 +186,7 @@ export async function extractStream(source: Readable, destDir: string): Promise<
       }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (typeof code === 'string' && code.startsWith('Z_')) throw ustarError(`corrupt gzip stream (${(error as Error).message})`, code);
+      if (typeof code === 'string' && code.startsWith('Z_')) throw codedError(`ustar: corrupt gzip stream (${(error as Error).message})`, undefined, { code });
       throw error;
     }
     pending = await consume(pending);

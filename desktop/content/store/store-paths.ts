@@ -1,6 +1,7 @@
 // Layout of the artifact store under the data home, and the rule that keeps names built from manifests inside it.
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { artifactsRoot } from '../../../shared/data-home-paths.ts';
+import { codedError } from '../../../shared/errors.ts';
 
 export type PointerSlot = 'current' | 'next' | 'previous';
 export type ArtifactKind = 'server' | 'renderer';
@@ -32,9 +33,7 @@ const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
  */
 export function assertSafePathSegment(value: unknown, what: string): string {
   if (typeof value !== 'string' || !SAFE_SEGMENT.test(value)) {
-    const error = new Error(`artifact: unsafe ${what} for a file name: ${JSON.stringify(value)}`) as Error & { code: string };
-    error.code = 'ARTIFACT_UNSAFE_NAME';
-    throw error;
+    throw codedError(`artifact: unsafe ${what} for a file name: ${JSON.stringify(value)}`, 'ARTIFACT_UNSAFE_NAME');
   }
   return value;
 }
@@ -45,9 +44,7 @@ export function childPath(parent: string, name: string): string {
   const full = resolve(base, name);
   const rel = relative(base, full);
   if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || rel.includes('/') || rel.includes('\\')) {
-    const error = new Error(`artifact: path ${JSON.stringify(name)} escapes ${base}`) as Error & { code: string };
-    error.code = 'ARTIFACT_UNSAFE_NAME';
-    throw error;
+    throw codedError(`artifact: path ${JSON.stringify(name)} escapes ${base}`, 'ARTIFACT_UNSAFE_NAME');
   }
   return full;
 }

@@ -2,9 +2,10 @@
 // is there, an in-process clipboard: copies then reach only this program.
 import type { ClipboardPort } from '../port.ts';
 import type { ToolRunner } from './run.ts';
+import { codedError } from '../../../shared/errors.ts';
 
 function clipboardError(message: string): Error {
-  return Object.assign(new Error(`clipboard: ${message}`), { code: 'CLIPBOARD_FAILED' });
+  return codedError(`clipboard: ${message}`, 'CLIPBOARD_FAILED');
 }
 
 interface ClipboardTools {

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { codedError } from '../../../shared/errors.ts';
 
 export interface ToolResult {
   code: number | null;
@@ -43,7 +44,7 @@ export function createToolRunner(env: NodeJS.ProcessEnv): ToolRunner {
         });
         child.on('error', (error) => {
           clearTimeout(timer);
-          reject(Object.assign(new Error(`tool: cannot run ${command}: ${error.message}`), { code: 'TOOL_FAILED' }));
+          reject(codedError(`tool: cannot run ${command}: ${error.message}`, 'TOOL_FAILED'));
         });
         child.on('close', (code) => {
           clearTimeout(timer);
@@ -71,7 +72,7 @@ export function createToolRunner(env: NodeJS.ProcessEnv): ToolRunner {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          reject(Object.assign(new Error(`tool: cannot run ${command}: ${error.message}`), { code: 'TOOL_FAILED' }));
+          reject(codedError(`tool: cannot run ${command}: ${error.message}`, 'TOOL_FAILED'));
         });
         child.on('exit', (code) => settle(code));
       });
@@ -82,7 +83,7 @@ export function createToolRunner(env: NodeJS.ProcessEnv): ToolRunner {
         const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
         child.on('error', (error) => {
           clearTimeout(timer);
-          reject(Object.assign(new Error(`tool: cannot run ${command}: ${error.message}`), { code: 'TOOL_FAILED' }));
+          reject(codedError(`tool: cannot run ${command}: ${error.message}`, 'TOOL_FAILED'));
         });
         child.on('exit', (code) => {
           clearTimeout(timer);

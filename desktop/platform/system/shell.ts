@@ -4,6 +4,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ShellPort } from '../port.ts';
 import type { ToolRunner } from './run.ts';
+import { codedError, type ErrorCode } from '../../../shared/errors.ts';
 
 // xdg-open's documented exit codes.
 const XDG_OPEN_FAILURES: Record<number, string> = {
@@ -13,8 +14,8 @@ const XDG_OPEN_FAILURES: Record<number, string> = {
   4: 'Opening it failed',
 };
 
-function shellError(message: string, code: string): Error {
-  return Object.assign(new Error(`shell: ${message}`), { code });
+function shellError(message: string, code: ErrorCode): Error {
+  return codedError(`shell: ${message}`, code);
 }
 
 function checkPath(path: unknown, platform: NodeJS.Platform): string {
