@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { arch, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { MainState } from '../state/main-state.ts';
+import { setServiceConnection, type MainState } from '../state/main-state.ts';
 import type { PreventableEvent, Runtime } from '../platform/port.ts';
 import { t as defaultT } from '../state/strings.ts';
 import { confirmQuitWithActiveWork, confirmQuitWithUnknownWork, runningTasks, type ServiceConnection } from './active-work.ts';
@@ -190,8 +190,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
         : { windowsDesktopMs: options.waits.reuseMs, otherMs: options.waits.reuseMs, killMs: options.waits.reuseMs },
     });
     if (existing.action === 'reuse') {
-      state.servicePort = existing.record.port as number;
-      state.serviceToken = existing.record.token as string;
+      setServiceConnection(state, existing.record);
       options.stability?.sendPresence();
       state.ownedServiceChild = null;
       state.adoptedServicePid = existing.record.pid as number;

@@ -1,7 +1,7 @@
 // macOS start and stop: every start is a startup round with the ownership inspection, the descriptor-3 channel and
 // the pinned-identity wait; every stop signals only process records that still match.
 import type { ChildProcess } from 'node:child_process';
-import type { MainState } from '../state/main-state.ts';
+import { setServiceConnection, type MainState } from '../state/main-state.ts';
 import type { ProcessHost } from '../../shared/home/process-identity.ts';
 import type { ServiceRecord } from '../../shared/home/server-info.ts';
 import type { ServiceFetch } from './service-http.ts';
@@ -131,8 +131,7 @@ export interface MacStartOptions {
 }
 
 function adopt(state: MainState, record: ServiceRecord): void {
-  state.servicePort = record.port as number;
-  state.serviceToken = record.token as string;
+  setServiceConnection(state, record);
   state.ownedServiceChild = null;
   state.adoptedServicePid = record.pid as number;
   state.adoptedServiceOwned = true;

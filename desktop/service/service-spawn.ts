@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { MainState } from '../state/main-state.ts';
+import { setServiceConnection, type MainState } from '../state/main-state.ts';
 import { t as defaultT, type StringParams } from '../state/strings.ts';
 import { buildWindowsServerGuardianArgs, GUARDIAN_MISSING_MESSAGE, resolveWindowsServerGuardian } from './guardian.ts';
 import { isSignallablePid, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
@@ -282,8 +282,7 @@ export async function spawnService(ctx: SpawnContext, prepared: PreparedContent 
   }
 
   record.serverPid = ready.pid as number;
-  state.servicePort = ready.port as number;
-  state.serviceToken = ready.token as string;
+  setServiceConnection(state, ready);
   ctx.onServiceReady?.();
   child.unref();
   for (const stream of child.stdio) unrefStream(stream);

@@ -89,3 +89,9 @@ export function createMainState(fields: { productProfile: string; dataHome: stri
     windows: { splash: null, main: null, onboarding: null, settings: null, quickChat: null, browserViewer: null },
   };
 }
+
+/** Records the connection of a service that is ready (spawned or reused): the one place the port and token change. */
+export function setServiceConnection(state: MainState, record: { port?: unknown; token?: unknown }): void {
+  state.servicePort = record.port as number;
+  state.serviceToken = record.token as string;
+}
