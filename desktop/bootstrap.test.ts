@@ -121,7 +121,7 @@ test('a normal launch resolves the home, hands the launch record to the main pro
   const qivHome = join(run.home, '.qiv');
   const launchLine = run.stdout.split('\n').find((line) => line.startsWith('[main] '));
   const record = JSON.parse(launchLine!.slice('[main] '.length));
-  assert.equal(record.qivHome, qivHome);
+  assert.equal(record.dataHome, qivHome);
   assert.equal(record.diagnosticsDir, run.diagnostics);
   assert.deepEqual([record.productProfile, record.homeProfile, record.packaged, record.main], ['release', 'release', false, 'main.ts']);
   assert.ok(record.argv.includes('--flag'));

@@ -12,8 +12,8 @@ export function describeDataEpochBlock(input: { stampEpoch: number; ownEpoch: nu
   ].join('\n');
 }
 
-export async function countRecoveryPoints(homeDir: string): Promise<number> {
-  const root = dataEpochCheckpointsDir(homeDir);
+export async function countRecoveryPoints(dataHome: string): Promise<number> {
+  const root = dataEpochCheckpointsDir(dataHome);
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });
@@ -33,11 +33,11 @@ export async function countRecoveryPoints(homeDir: string): Promise<number> {
   return count;
 }
 
-export async function dataNewerText(homeDir: string): Promise<string> {
-  const stamp = await readDataEpochStamp(homeDir);
+export async function dataNewerText(dataHome: string): Promise<string> {
+  const stamp = await readDataEpochStamp(dataHome);
   const epoch = stamp.status === 'ok' ? String(stamp.record.minimumReaderEpoch) : '未知/unknown';
   const version = stamp.status === 'ok' && stamp.record.lastVersion ? stamp.record.lastVersion : '未知/unknown';
-  const points = await countRecoveryPoints(homeDir);
+  const points = await countRecoveryPoints(dataHome);
   return [
     '数据已被更新的版本使用 / Your data was upgraded by a newer version',
     '',
@@ -77,9 +77,9 @@ const FAILURE_TAIL = 800;
  * The detail a failed launch shows when the service refused the data home because of its epoch, or null when
  * the failure text carries neither marker.
  */
-export async function explainDataEpochFailure(homeDir: string, failureText: string): Promise<string | null> {
+export async function explainDataEpochFailure(dataHome: string, failureText: string): Promise<string | null> {
   let explanation: string;
-  if (/QIV_DATA_EPOCH_BLOCKED reason=\w/.test(failureText)) explanation = await dataNewerText(homeDir);
+  if (/QIV_DATA_EPOCH_BLOCKED reason=\w/.test(failureText)) explanation = await dataNewerText(dataHome);
   else if (/QIV_DATA_EPOCH_TRANSITION_INCOMPLETE reason=\w/.test(failureText)) explanation = UNFINISHED_MIGRATION_TEXT;
   else return null;
   const tail = failureText.length > FAILURE_TAIL ? `...\n${failureText.slice(-FAILURE_TAIL)}` : failureText;

@@ -109,8 +109,8 @@ function stampProblem(value: unknown): string | null {
   return null;
 }
 
-export async function readDataEpochStamp(homeDir: string): Promise<StampReadResult> {
-  const read = await readChecked<Record<string, unknown>>(dataEpochStampPath(homeDir), stampProblem);
+export async function readDataEpochStamp(dataHome: string): Promise<StampReadResult> {
+  const read = await readChecked<Record<string, unknown>>(dataEpochStampPath(dataHome), stampProblem);
   if (read.status !== 'ok') return read;
   const { filePath, record: value } = read;
   if (!('schemaVersion' in value)) {
@@ -168,12 +168,12 @@ function restoreProblem(value: Record<string, unknown>): string | null {
   return null;
 }
 
-export async function readDataEpochJournal(homeDir: string): Promise<ReadResult<TransitionJournal>> {
-  return readChecked(dataEpochJournalPath(homeDir), journalProblem);
+export async function readDataEpochJournal(dataHome: string): Promise<ReadResult<TransitionJournal>> {
+  return readChecked(dataEpochJournalPath(dataHome), journalProblem);
 }
 
-export async function readDataEpochRestoreJournal(homeDir: string): Promise<ReadResult<RestoreJournal>> {
-  return readChecked(dataEpochJournalPath(homeDir), (value) => (isObject(value) ? restoreProblem(value) : 'transition journal must be a JSON object'));
+export async function readDataEpochRestoreJournal(dataHome: string): Promise<ReadResult<RestoreJournal>> {
+  return readChecked(dataEpochJournalPath(dataHome), (value) => (isObject(value) ? restoreProblem(value) : 'transition journal must be a JSON object'));
 }
 
 export interface StampFields {
@@ -193,9 +193,9 @@ export function createDataEpochStamp(fields: StampFields): DataEpochStamp {
   return { schemaVersion: 2, epoch: minimumReaderEpoch, minimumReaderEpoch, committedDataEpoch, lastVersion, updatedAt };
 }
 
-export async function writeDataEpochStamp(homeDir: string, fields: StampFields): Promise<DataEpochStamp> {
+export async function writeDataEpochStamp(dataHome: string, fields: StampFields): Promise<DataEpochStamp> {
   const stamp = createDataEpochStamp(fields);
-  await durableWriteJson(dataEpochStampPath(homeDir), stamp);
+  await durableWriteJson(dataEpochStampPath(dataHome), stamp);
   return stamp;
 }
 
@@ -245,14 +245,14 @@ export function createDataEpochJournal(fields: JournalFields): TransitionJournal
   return journal;
 }
 
-export async function writeDataEpochJournal(homeDir: string, fields: JournalFields): Promise<TransitionJournal> {
+export async function writeDataEpochJournal(dataHome: string, fields: JournalFields): Promise<TransitionJournal> {
   const journal = createDataEpochJournal(fields);
-  await durableWriteJson(dataEpochJournalPath(homeDir), journal);
+  await durableWriteJson(dataEpochJournalPath(dataHome), journal);
   return journal;
 }
 
-export async function removeDataEpochJournal(homeDir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
-  const path = dataEpochJournalPath(homeDir);
+export async function removeDataEpochJournal(dataHome: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const path = dataEpochJournalPath(dataHome);
   try {
     await unlink(path);
   } catch (error) {
@@ -289,9 +289,9 @@ export function createDataEpochRestoreJournal(fields: RestoreJournalFields): Res
   return journal;
 }
 
-export async function writeDataEpochRestoreJournal(homeDir: string, fields: RestoreJournalFields): Promise<RestoreJournal> {
+export async function writeDataEpochRestoreJournal(dataHome: string, fields: RestoreJournalFields): Promise<RestoreJournal> {
   const journal = createDataEpochRestoreJournal(fields);
-  await durableWriteJson(dataEpochJournalPath(homeDir), journal);
+  await durableWriteJson(dataEpochJournalPath(dataHome), journal);
   return journal;
 }
 

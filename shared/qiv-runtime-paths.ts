@@ -2,28 +2,28 @@
 // uses them; the desktop only computes them.
 import { join } from 'node:path';
 
-function requireHome(qivHome: unknown, operation: string): string {
-  if (typeof qivHome !== 'string' || qivHome === '') throw new Error(`${operation}: qivHome is required`);
-  return qivHome;
+function requireHome(dataHome: unknown, operation: string): string {
+  if (typeof dataHome !== 'string' || dataHome === '') throw new Error(`${operation}: qivHome is required`);
+  return dataHome;
 }
 
-export function resolveQivPiSdkRuntimeRoot(qivHome: string): string {
-  return join(requireHome(qivHome, 'resolveQivPiSdkRuntimeRoot'), 'runtime', 'pi-sdk');
+export function resolveQivPiSdkRuntimeRoot(dataHome: string): string {
+  return join(requireHome(dataHome, 'resolveQivPiSdkRuntimeRoot'), 'runtime', 'pi-sdk');
 }
 
-export function resolveQivPiSdkManagedBinDir(qivHome: string): string {
-  return join(resolveQivPiSdkRuntimeRoot(qivHome), 'bin');
+export function resolveQivPiSdkManagedBinDir(dataHome: string): string {
+  return join(resolveQivPiSdkRuntimeRoot(dataHome), 'bin');
 }
 
-export function resolveQivPiSdkResourceLoaderCwd(qivHome: string): string {
-  return join(resolveQivPiSdkRuntimeRoot(qivHome), 'resource-loader', 'project');
+export function resolveQivPiSdkResourceLoaderCwd(dataHome: string): string {
+  return join(resolveQivPiSdkRuntimeRoot(dataHome), 'resource-loader', 'project');
 }
 
-export function resolveQivPiSdkResourceLoaderAgentDir(qivHome: string): string {
-  return join(resolveQivPiSdkRuntimeRoot(qivHome), 'resource-loader', 'agent');
+export function resolveQivPiSdkResourceLoaderAgentDir(dataHome: string): string {
+  return join(resolveQivPiSdkRuntimeRoot(dataHome), 'resource-loader', 'agent');
 }
 
 /** Older installations kept the managed programs here. */
-export function resolveLegacyPiSdkManagedBinDir(qivHome: string): string {
-  return join(requireHome(qivHome, 'resolveLegacyPiSdkManagedBinDir'), '.pi', 'agent', 'bin');
+export function resolveLegacyPiSdkManagedBinDir(dataHome: string): string {
+  return join(requireHome(dataHome, 'resolveLegacyPiSdkManagedBinDir'), '.pi', 'agent', 'bin');
 }

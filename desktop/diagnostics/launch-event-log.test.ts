@@ -15,7 +15,7 @@ async function withHome(run: (home: string) => Promise<void>): Promise<void> {
 
 function make(home: string, queue = createDiagnosticWriteQueue()) {
   return createDesktopLaunchDiagnostics({
-    qivHome: home, startupId: '1-2', appVersion: '', platform: 'linux', arch: 'x64',
+    dataHome: home, startupId: '1-2', appVersion: '', platform: 'linux', arch: 'x64',
     redact: createQivLogRedactor('/home/al', home), now: () => '2026-12-23T06:00:00.000Z', queue,
   });
 }
@@ -91,5 +91,5 @@ test('a failing disk backs off without touching it again', async () => {
     assert.equal(await log.append('second', {}), false);
     assert.equal(queue.state(home)?.failures, 1);
   });
-  assert.throws(() => createDesktopLaunchDiagnostics({ qivHome: '', platform: 'linux', arch: 'x64', redact: (t) => t }), /qivHome required/);
+  assert.throws(() => createDesktopLaunchDiagnostics({ dataHome: '', platform: 'linux', arch: 'x64', redact: (t) => t }), /dataHome required/);
 });

@@ -23,7 +23,7 @@ const MAX_NAME = 128;
 const EVENT_CHARS = 128;
 
 export interface LaunchDiagnosticsOptions {
-  qivHome: string;
+  dataHome: string;
   startupId?: string;
   appVersion?: string;
   platform: string;
@@ -106,9 +106,9 @@ function sanitizer(redact: (text: string) => string) {
 }
 
 export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions): DesktopLaunchDiagnostics {
-  if (!options || typeof options.qivHome !== 'string' || options.qivHome === '') throw new Error('qivHome required');
-  const home = options.qivHome;
-  const dir = launchDiagnosticsDir(home);
+  if (!options || typeof options.dataHome !== 'string' || options.dataHome === '') throw new Error('launch-event-log: dataHome required');
+  const dataHome = options.dataHome;
+  const dir = launchDiagnosticsDir(dataHome);
   const rendererLogPath = join(dir, 'renderer.log');
   const queue = options.queue ?? diagnosticWriteQueue;
   const now = options.now ?? (() => new Date().toISOString());
@@ -116,7 +116,7 @@ export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions
 
   const write = async (event: unknown, details: unknown, forceRotate: boolean): Promise<boolean> => {
     try {
-      if (!queue.available(home, 'launch', LAUNCH_LINE_BYTES)) return false;
+      if (!queue.available(dataHome, 'launch', LAUNCH_LINE_BYTES)) return false;
       let sanitized: unknown;
       try {
         sanitized = sanitize(details);
@@ -135,7 +135,7 @@ export function createDesktopLaunchDiagnostics(options: LaunchDiagnosticsOptions
       });
       const bytes = Buffer.byteLength(line, 'utf8');
       if (bytes > LAUNCH_LINE_BYTES) return false;
-      return await queue.enqueue(home, 'launch', bytes, async () => {
+      return await queue.enqueue(dataHome, 'launch', bytes, async () => {
         await mkdir(dir, { recursive: true });
         let size = 0;
         try { size = (await stat(rendererLogPath)).size; } catch { size = 0; }

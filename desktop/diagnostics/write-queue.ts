@@ -28,10 +28,10 @@ export interface HomeQueueState {
 }
 
 export interface DiagnosticWriteQueue {
-  available(home: string, kind: DiagnosticKind, bytes?: number): boolean;
-  enqueue(home: string, kind: DiagnosticKind, bytes: number, job: DiagnosticJob): Promise<boolean>;
+  available(dataHome: string, kind: DiagnosticKind, bytes?: number): boolean;
+  enqueue(dataHome: string, kind: DiagnosticKind, bytes: number, job: DiagnosticJob): Promise<boolean>;
   /** A copy of a home's counters, for diagnostics and tests. */
-  state(home: string): Omit<HomeQueueState, 'pending'> & { pending: number } | undefined;
+  state(dataHome: string): Omit<HomeQueueState, 'pending'> & { pending: number } | undefined;
 }
 
 export interface WriteQueueOptions {
@@ -59,8 +59,8 @@ export function createDiagnosticWriteQueue(options: WriteQueueOptions = {}): Dia
     return usage.count < limit.jobs && usage.bytes + bytes <= limit.bytes;
   };
 
-  const stateFor = (home: string): HomeQueueState | undefined => {
-    const existing = homes.get(home);
+  const stateFor = (dataHome: string): HomeQueueState | undefined => {
+    const existing = homes.get(dataHome);
     if (existing) return existing;
     if (homes.size >= MAX_TRACKED_HOMES) {
       // Only a home with nothing pending or running may be forgotten: its callers are all settled.
@@ -75,7 +75,7 @@ export function createDiagnosticWriteQueue(options: WriteQueueOptions = {}): Dia
       retryAt: 0, failures: 0, dropped: 0, pending: [], running: false,
       usage: { startup: { count: 0, bytes: 0 }, launch: { count: 0, bytes: 0 } },
     };
-    homes.set(home, state);
+    homes.set(dataHome, state);
     return state;
   };
 
@@ -118,15 +118,15 @@ export function createDiagnosticWriteQueue(options: WriteQueueOptions = {}): Dia
   };
 
   return {
-    available(home, kind, bytes = 0) {
-      if (typeof home !== 'string' || home === '' || !isKind(kind)) return false;
-      return room(homes.get(home), kind, Math.max(0, Number(bytes) || 0));
+    available(dataHome, kind, bytes = 0) {
+      if (typeof dataHome !== 'string' || dataHome === '' || !isKind(kind)) return false;
+      return room(homes.get(dataHome), kind, Math.max(0, Number(bytes) || 0));
     },
-    enqueue(home, kind, bytes, job) {
-      if (typeof home !== 'string' || home === '' || !isKind(kind) || typeof job !== 'function') return Promise.resolve(false);
+    enqueue(dataHome, kind, bytes, job) {
+      if (typeof dataHome !== 'string' || dataHome === '' || !isKind(kind) || typeof job !== 'function') return Promise.resolve(false);
       const size = Math.max(0, Number(bytes) || 0);
-      if (!room(homes.get(home), kind, size)) return Promise.resolve(false);
-      const state = stateFor(home);
+      if (!room(homes.get(dataHome), kind, size)) return Promise.resolve(false);
+      const state = stateFor(dataHome);
       if (!state || !room(state, kind, size)) return Promise.resolve(false);
       return new Promise<boolean>((settle) => {
         state.usage[kind].count += 1;
@@ -138,8 +138,8 @@ export function createDiagnosticWriteQueue(options: WriteQueueOptions = {}): Dia
         }
       });
     },
-    state(home) {
-      const s = homes.get(home);
+    state(dataHome) {
+      const s = homes.get(dataHome);
       if (!s) return undefined;
       return {
         retryAt: s.retryAt, failures: s.failures, dropped: s.dropped, running: s.running, pending: s.pending.length,

@@ -60,7 +60,7 @@ test('a packaged macOS release build without QIV_HOME uses ~/.qiv/qiv-desktop an
     productProfile: 'release',
     homeProfile: 'release',
     packaged: true,
-    qivHome,
+    dataHome: qivHome,
     diagnosticsDir: join(qivHome, 'diagnostics', 'desktop-launch'),
     main: 'main.js',
     argv: facts.argv,

@@ -67,7 +67,7 @@ interface Resolved {
   packaged: boolean;
   productProfile: QivLaunchProfile;
   homeProfile: QivLaunchProfile;
-  qivHome: string;
+  dataHome: string;
 }
 
 function readBuildManifest(dir: string): BuildManifest {
@@ -186,7 +186,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       arch: facts.arch,
       execPath: facts.execPath,
       resourcesPath,
-      qivHome: resolved?.qivHome ?? null,
+      qivHome: resolved?.dataHome ?? null,
       ...extra,
     });
 
@@ -239,11 +239,11 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       userHome: facts.homedir,
       platform: facts.platform,
     });
-    const qivHome = home.resolveQivHome(input, { userHome: facts.homedir, platform: facts.platform, cwd: facts.cwd });
-    facts.env.QIV_HOME = qivHome;
-    resolved = { packaged, productProfile, homeProfile, qivHome };
+    const dataHome = home.resolveQivHome(input, { userHome: facts.homedir, platform: facts.platform, cwd: facts.cwd });
+    facts.env.QIV_HOME = dataHome;
+    resolved = { packaged, productProfile, homeProfile, dataHome };
     resourcesPath = packaged ? join(dirname(facts.execPath), 'resources') : join(entryDir, 'resources');
-    homeDiagnosticsDir = launchDiagnosticsDir(qivHome);
+    homeDiagnosticsDir = launchDiagnosticsDir(dataHome);
   } catch (error) {
     const path = writeDiagnostic('qiv-home-resolve-failed.json', 'qiv-home-resolve-failed', {
       phase: 'desktop-bootstrap',
@@ -329,7 +329,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       productProfile: launchFacts.productProfile,
       homeProfile: launchFacts.homeProfile,
       packaged: launchFacts.packaged,
-      qivHome: launchFacts.qivHome,
+      dataHome: launchFacts.dataHome,
       diagnosticsDir: diagnosticsHome,
       main,
       argv: facts.argv,

@@ -13,7 +13,7 @@ function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts
     platform: 'linux',
     arch: 'x64',
     env,
-    homeDir: join(root, 'home'),
+    userHome: join(root, 'home'),
     cwd: root,
     pid: 77,
     now: () => 1000,
@@ -30,8 +30,8 @@ async function removeWhenQuiet(root: string): Promise<void> {
   rmSync(root, { recursive: true, force: true });
 }
 
-function launch(qivHome: string): BootstrapLaunch {
-  return { productProfile: 'release', homeProfile: 'release', packaged: false, qivHome, diagnosticsDir: join(qivHome, 'diagnostics', 'desktop-launch'), main: 'main.ts', argv: [], startedAt: 0 };
+function launch(dataHome: string): BootstrapLaunch {
+  return { productProfile: 'release', homeProfile: 'release', packaged: false, dataHome, diagnosticsDir: join(dataHome, 'diagnostics', 'desktop-launch'), main: 'main.ts', argv: [], startedAt: 0 };
 }
 
 test('composition: data home exported, flags read, one desktop per data home, a failed start ends in the error box', async () => {

@@ -31,7 +31,7 @@ export interface MainFacts {
   platform: NodeJS.Platform;
   arch: string;
   env: NodeJS.ProcessEnv;
-  homeDir: string;
+  userHome: string;
   cwd: string;
   pid: number;
   now(): number;
@@ -61,7 +61,7 @@ export function processFacts(): MainFacts {
     platform: process.platform,
     arch: arch(),
     env: process.env,
-    homeDir: homedir(),
+    userHome: homedir(),
     cwd: process.cwd(),
     pid: process.pid,
     now: Date.now,
@@ -75,8 +75,8 @@ export function processFacts(): MainFacts {
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
 function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: string; defaultHome: string } {
   const homeProfile = launch.packaged && facts.env.QIV_HOME_PROFILE === 'release' ? 'release' : launch.productProfile;
-  const base = { productProfile: launch.productProfile, homeProfile, isPackaged: launch.packaged, userHome: facts.homeDir, platform: facts.platform };
-  const where = { userHome: facts.homeDir, platform: facts.platform, cwd: facts.cwd };
+  const base = { productProfile: launch.productProfile, homeProfile, isPackaged: launch.packaged, userHome: facts.userHome, platform: facts.platform };
+  const where = { userHome: facts.userHome, platform: facts.platform, cwd: facts.cwd };
   return {
     dataHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: facts.env.QIV_HOME }), where),
     defaultHome: resolveQivHome(resolveQivDesktopHomeInput({ ...base, configuredHome: null }), where),
@@ -84,8 +84,8 @@ function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: st
 }
 
 /** A path under the user's home directory written from "~", as the user would type it. */
-function homeRelative(path: string, homeDir: string): string {
-  return homeDir && homeDir !== '/' && (path === homeDir || path.startsWith(`${homeDir}/`)) ? `~${path.slice(homeDir.length)}` : path;
+function homeRelative(path: string, userHome: string): string {
+  return userHome && userHome !== '/' && (path === userHome || path.startsWith(`${userHome}/`)) ? `~${path.slice(userHome.length)}` : path;
 }
 
 /** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
@@ -126,7 +126,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // Data home, exported again for the service; the redaction every line of this process goes through.
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
-  const redact: Redact = createQivLogRedactor(facts.homeDir, dataHome);
+  const redact: Redact = createQivLogRedactor(facts.userHome, dataHome);
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
   if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
@@ -146,13 +146,13 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
 
   // The launch event log (renderer.log) records this launch from its first moment.
   const launchEvents = createDesktopLaunchDiagnostics({
-    qivHome: dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
+    dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
   });
   const recordLaunchEvent = (event: string, details: Record<string, unknown>) => { void launchEvents.append(event, details); };
   void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
 
   // Without a display nothing is seen of the app; say where its files are.
-  if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.homeDir)}`);
+  if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.userHome)}`);
 
   // The web engine starts now that the runtime's user data is settled; no window opens before composition is done,
   // because the ready sequence below waits for both. A failed start is handled there.
@@ -170,7 +170,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // Windows and pages: every page handler exists before the first window loads.
   let legacyImportCheck = () => {};
   const windowsShell = shell.createWindowsShell({
-    runtime, state, platform, homeDir: facts.homeDir, t, preferences, env,
+    runtime, state, platform, userHome: facts.userHome, t, preferences, env,
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
     hooks: { legacyImportCheck: () => legacyImportCheck(), ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : {}) },

@@ -67,9 +67,9 @@ export function createStringTable(source: { readLocale: () => unknown; localesDi
 // The process-wide table reads the language from the data home the bootstrap exported as QIV_HOME.
 const processTable = createStringTable({
   readLocale() {
-    const home = process.env.QIV_HOME;
-    if (!home) return undefined;
-    const prefs = readJsonFile(preferencesPath(home));
+    const dataHome = process.env.QIV_HOME;
+    if (!dataHome) return undefined;
+    const prefs = readJsonFile(preferencesPath(dataHome));
     return prefs.ok && isRecord(prefs.value) ? prefs.value.locale : undefined;
   },
   localesDir: LOCALES_DIR,

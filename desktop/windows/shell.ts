@@ -61,7 +61,7 @@ export interface WindowsShellOptions {
   runtime: Runtime;
   state: MainState;
   platform?: NodeJS.Platform;
-  homeDir?: string;
+  userHome?: string;
   t?: Translate;
   mainLog?: MainLog;
   errorFields?: (error: Error) => LogFields;
@@ -81,7 +81,7 @@ export interface WindowsShell {
   runtime: Runtime;
   state: MainState;
   platform: NodeJS.Platform;
-  homeDir: string;
+  userHome: string;
   t: Translate;
   mainLog: MainLog;
   errorFields: (error: Error) => LogFields;
@@ -130,7 +130,7 @@ export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
     runtime: options.runtime,
     state: options.state,
     platform: options.platform ?? process.platform,
-    homeDir: options.homeDir ?? homedir(),
+    userHome: options.userHome ?? homedir(),
     t: options.t ?? ((key) => key),
     mainLog: options.mainLog ?? qivMainLog,
     errorFields: options.errorFields ?? ((error) => ({ ...errorFields(error) })),

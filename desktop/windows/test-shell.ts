@@ -33,7 +33,7 @@ export async function createTestShell(
   const { runtime: _runtime, state: _state, ...shellOptions } = options;
   const shell = createWindowsShell({
     platform: 'linux',
-    homeDir: join(root, 'user-home'),
+    userHome: join(root, 'user-home'),
     mainLog: {
       error: (message, fields) => void logged.push({ level: 'error', message, fields }),
       warn: (message, fields) => void logged.push({ level: 'warn', message, fields }),

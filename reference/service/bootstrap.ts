@@ -16,9 +16,9 @@ try {
 } catch (error) {
   fail((error as Error).message, 2);
 }
-const home = process.env.QIV_HOME;
-if (!home || !isAbsolute(home)) fail('QIV_HOME must be an absolute path', 2);
-const start = faults.size > 0 ? countStart(home as string) : 1;
+const dataHome = process.env.QIV_HOME;
+if (!dataHome || !isAbsolute(dataHome)) fail('QIV_HOME must be an absolute path', 2);
+const start = faults.size > 0 ? countStart(dataHome as string) : 1;
 
 const configured = process.env.QIV_SERVER_ENTRY;
 let entry = configured && isAbsolute(configured) ? configured : fileURLToPath(new URL('./main.ts', import.meta.url));

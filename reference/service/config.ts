@@ -4,7 +4,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
 export interface ServiceConfig {
-  home: string;
+  dataHome: string;
   root: string;
   version: string;
   profile: string;
@@ -37,12 +37,12 @@ function positivePid(text: string | undefined): number | null {
 
 /** `defaultRoot` is the folder that holds this program (the source tree or the service root). */
 export function readConfig(env: NodeJS.ProcessEnv, defaultRoot: string): ServiceConfig {
-  const home = env.QIV_HOME;
-  if (!home || !isAbsolute(home)) throw new ConfigError('config: QIV_HOME must be an absolute path');
+  const dataHome = env.QIV_HOME;
+  if (!dataHome || !isAbsolute(dataHome)) throw new ConfigError('config: QIV_HOME must be an absolute path');
   const root = env.QIV_ROOT && isAbsolute(env.QIV_ROOT) ? env.QIV_ROOT : defaultRoot;
   const desktop = env.QIV_SERVER_OWNER === 'desktop';
   return {
-    home,
+    dataHome,
     root,
     version: readVersion(root),
     profile: env.QIV_DESKTOP_PROFILE || env.QIV_PROFILE || 'release',
@@ -55,10 +55,10 @@ export function readConfig(env: NodeJS.ProcessEnv, defaultRoot: string): Service
 }
 
 /** A stable id of the data home, the same for every run on it. */
-export function studioIdOf(home: string): string {
-  let real = home;
+export function studioIdOf(dataHome: string): string {
+  let real = dataHome;
   try {
-    real = realpathSync(home);
+    real = realpathSync(dataHome);
   } catch {
     // Not created yet: the given path is the identity.
   }

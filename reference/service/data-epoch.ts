@@ -13,8 +13,8 @@ export interface DataEpochBlock {
 }
 
 /** `forced` is the data-epoch fault ("blocked" or "incomplete"), which simulates what is otherwise read from disk. */
-export async function checkDataEpoch(home: string, allowDowngrade: boolean, forced?: string): Promise<DataEpochBlock | null> {
-  if (forced === 'incomplete' || existsSync(dataEpochJournalPath(home))) {
+export async function checkDataEpoch(dataHome: string, allowDowngrade: boolean, forced?: string): Promise<DataEpochBlock | null> {
+  if (forced === 'incomplete' || existsSync(dataEpochJournalPath(dataHome))) {
     return {
       code: 'QIV_DATA_EPOCH_TRANSITION_INCOMPLETE',
       reason: 'transition-journal-present',
@@ -24,7 +24,7 @@ export async function checkDataEpoch(home: string, allowDowngrade: boolean, forc
   let stamp: { epoch: number; lastVersion: string | null } | null = null;
   if (forced === 'blocked') stamp = { epoch: DATA_EPOCH + 1, lastVersion: null };
   else {
-    const read = await readDataEpochStamp(home);
+    const read = await readDataEpochStamp(dataHome);
     if (read.status === 'ok') stamp = { epoch: read.record.minimumReaderEpoch, lastVersion: read.record.lastVersion };
   }
   if (stamp && stamp.epoch > DATA_EPOCH && (forced === 'blocked' || !allowDowngrade)) {

@@ -127,8 +127,8 @@ export const START_COUNT_FILE = 'service-fault-starts';
  * Counts this start in a small file of the data home, so faults can pick particular starts. Only runs when faults
  * are set: a healthy service leaves no such file behind.
  */
-export function countStart(home: string): number {
-  const path = join(home, START_COUNT_FILE);
+export function countStart(dataHome: string): number {
+  const path = join(dataHome, START_COUNT_FILE);
   let previous = 0;
   try {
     const parsed = Number(readFileSync(path, 'utf8').trim());

@@ -17,7 +17,7 @@ const MAX_READ_FILE = 16 * 1024 * 1024;
 export interface ApiContext {
   token: string;
   faults: Faults;
-  home: string;
+  dataHome: string;
   agent: EchoAgent;
   browser: BrowserChannel;
   health(): Record<string, unknown>;
@@ -112,11 +112,11 @@ function tasksList(ctx: ApiContext): Record<string, unknown>[] {
 }
 
 
-function readPreferences(home: string): Record<string, unknown> {
+function readPreferences(dataHome: string): Record<string, unknown> {
   let text: string;
   try {
     const tooLarge = () => new HttpError(500, 'preferences file is too large');
-    text = readBoundedFileSync(preferencesPath(home), MAX_BODY, { tooLarge }).toString('utf8');
+    text = readBoundedFileSync(preferencesPath(dataHome), MAX_BODY, { tooLarge }).toString('utf8');
   } catch (error) {
     if (error instanceof HttpError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
@@ -177,19 +177,19 @@ const routes: Record<string, Handler> = {
   },
   [routeKey(SERVICE_ENDPOINTS.setupComplete)]: async (ctx, req, res) => {
     await readBody(req);
-    const preferences = readPreferences(ctx.home);
+    const preferences = readPreferences(ctx.dataHome);
     preferences.setupComplete = true;
-    writeJsonAtomic(preferencesPath(ctx.home), preferences);
+    writeJsonAtomic(preferencesPath(ctx.dataHome), preferences);
     send(res, 200, { ok: true, setupComplete: true });
   },
   [routeKey(SERVICE_ENDPOINTS.legacyGpuHardwareAcceleration)]: async (ctx, req, res) => {
     await readBody(req);
-    const preferences = readPreferences(ctx.home);
+    const preferences = readPreferences(ctx.dataHome);
     let status: string;
     if (!('hardware_acceleration' in preferences)) status = 'already-absent';
     else if (preferences.hardware_acceleration === false) {
       delete preferences.hardware_acceleration;
-      writeJsonAtomic(preferencesPath(ctx.home), preferences);
+      writeJsonAtomic(preferencesPath(ctx.dataHome), preferences);
       status = 'deleted';
     } else status = 'value-changed';
     send(res, 200, { ok: true, status });

@@ -65,9 +65,9 @@ function listenHostOf(config: NetworkConfig): string {
   return config.mode === 'loopback' && (config.listenHost === '::1' || config.listenHost === '[::1]') ? '::1' : '127.0.0.1';
 }
 
-function readFailureEventIds(home: string): string[] {
+function readFailureEventIds(dataHome: string): string[] {
   try {
-    const bytes = readBoundedFileSync(startupFailurePath(home), MAX_FAILURE_QUEUE);
+    const bytes = readBoundedFileSync(startupFailurePath(dataHome), MAX_FAILURE_QUEUE);
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed
@@ -160,7 +160,7 @@ async function stop(run: Run, reason: string): Promise<never> {
         setTimeout(() => server.closeAllConnections(), 200).unref();
       });
     }
-    if (run.recordWritten && !removeOwnServerInfo(run.config.home, process.pid, run.token)) {
+    if (run.recordWritten && !removeOwnServerInfo(run.config.dataHome, process.pid, run.token)) {
       out('[server] server-info.json names another run; left in place');
     }
     if (run.release) await run.release().catch((error: Error) => err(`[server] releasing the home failed: ${error.message}`));
@@ -276,13 +276,13 @@ export async function startService(options: StartOptions): Promise<void> {
   // EPIPE, which must not end a service that the next desktop is about to reuse.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const config = readConfig(options.env, options.defaultRoot);
-  mkdirSync(config.home, { recursive: true });
+  mkdirSync(config.dataHome, { recursive: true });
   const run: Run = {
     config,
     faults,
     token: createToken(),
     serverId: randomUUID(),
-    studioId: studioIdOf(config.home),
+    studioId: studioIdOf(config.dataHome),
     port: 0,
     network: { ...DEFAULT_NETWORK },
     host: '127.0.0.1',
@@ -312,12 +312,12 @@ export async function startService(options: StartOptions): Promise<void> {
 
   out(`[server] Qiv reference service ${recordOf(run).version} starting (start ${start})`);
   await step('prepare');
-  const block = await checkDataEpoch(config.home, config.allowDataDowngrade, faults.get('data-epoch'));
+  const block = await checkDataEpoch(config.dataHome, config.allowDataDowngrade, faults.get('data-epoch'));
   if (block) {
     await failStep(run, 'prepare', block.code, new Error(`${block.code} reason=${block.reason}`), [`${block.code} reason=${block.reason}`, block.text]);
   }
   try {
-    run.release = await acquireQivStartupHome(config.home);
+    run.release = await acquireQivStartupHome(config.dataHome);
   } catch (error) {
     const code = (error as { code?: string }).code;
     await failStep(run, 'prepare', code && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'STARTUP_OWNER_BLOCKED', error as Error);
@@ -325,9 +325,9 @@ export async function startService(options: StartOptions): Promise<void> {
   installSignals(run);
 
   await step('first-run');
-  mkdirSync(join(config.home, 'user'), { recursive: true });
+  mkdirSync(join(config.dataHome, 'user'), { recursive: true });
   if (config.startupChannel) {
-    const eventIds = readFailureEventIds(config.home);
+    const eventIds = readFailureEventIds(config.dataHome);
     if (eventIds.length > 0) {
       out(`[server] collected ${eventIds.length} start-up failure events`);
       sendQivStartupMessage({ type: 'qiv-startup-failure-ack', eventIds });
@@ -372,7 +372,7 @@ export async function startService(options: StartOptions): Promise<void> {
   }
 
   await step('services');
-  const network = readNetworkConfig(config.home, config.profile);
+  const network = readNetworkConfig(config.dataHome, config.profile);
   if (network.ok) run.network = network.config;
   else err(`[server] server-network.json ignored, using ${DEFAULT_NETWORK.listenHost}:${DEFAULT_NETWORK.listenPort}: ${network.error}`);
   run.host = listenHostOf(run.network);
@@ -385,7 +385,7 @@ export async function startService(options: StartOptions): Promise<void> {
     createRequestHandler({
       token: run.token,
       faults,
-      home: config.home,
+      dataHome: config.dataHome,
       agent: run.agent,
       browser,
       held: run.held,
@@ -420,7 +420,7 @@ export async function startService(options: StartOptions): Promise<void> {
         const record = recordOf(run);
         const identity: Record<string, unknown> = {
           ...(await createQivStartupIdentity({
-            dataHome: config.home,
+            dataHome: config.dataHome,
             serviceRoot: config.root,
             version: record.version,
             profile: record.productProfile,
@@ -464,7 +464,7 @@ export async function startService(options: StartOptions): Promise<void> {
   const bogus = faults.get('bogus-record');
   if (bogus !== undefined || faults.has('dead-record')) {
     const real = recordOf(run);
-    const path = serverInfoPath(config.home);
+    const path = serverInfoPath(config.dataHome);
     if (bogus === 'text') writeFileSync(path, 'not json {', { mode: 0o600 });
     else if (bogus !== undefined) {
       const pids: Record<string, number> = { 'pid-negative': -1, 'pid-zero': 0, 'owner-pid': config.ownerPid ?? process.ppid };
@@ -474,7 +474,7 @@ export async function startService(options: StartOptions): Promise<void> {
     out('[server] wrote a bogus server-info.json before the real one (fault)');
     await sleep(BOGUS_RECORD_MS);
   }
-  writeJsonAtomic(serverInfoPath(config.home), recordOf(run));
+  writeJsonAtomic(serverInfoPath(config.dataHome), recordOf(run));
   run.recordWritten = true;
   await step('publish');
   out(`[server] ready on ${run.host}:${run.port}`);

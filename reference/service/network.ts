@@ -32,11 +32,11 @@ export function validateNetwork(value: unknown, profile: string): NetworkRead {
   return { ok: true, config: { mode, listenHost, listenPort } };
 }
 
-export function readNetworkConfig(home: string, profile: string): NetworkRead {
+export function readNetworkConfig(dataHome: string, profile: string): NetworkRead {
   let text: string;
   try {
     const tooLarge = () => new Error('server-network.json is too large');
-    text = readBoundedFileSync(serverNetworkPath(home), MAX_NETWORK_FILE, { tooLarge }).toString('utf8');
+    text = readBoundedFileSync(serverNetworkPath(dataHome), MAX_NETWORK_FILE, { tooLarge }).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, config: { ...DEFAULT_NETWORK } };
     return { ok: false, error: (error as Error).message };

@@ -22,8 +22,8 @@ export interface ServerInfo {
 const MAX_RECORD = 64 * 1024;
 
 /** Deletes the record when it still names this pid and token; answers whether it did. */
-export function removeOwnServerInfo(home: string, pid: number, token: string): boolean {
-  const path = serverInfoPath(home);
+export function removeOwnServerInfo(dataHome: string, pid: number, token: string): boolean {
+  const path = serverInfoPath(dataHome);
   let record: unknown;
   try {
     record = JSON.parse(readBoundedFileSync(path, MAX_RECORD).toString('utf8'));

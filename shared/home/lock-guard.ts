@@ -38,10 +38,10 @@ export function chooseLockProgram(facts: LockGuardFacts): { file: string; args: 
   return found ? { file: found, args: [] } : { file: '/usr/bin/lockf', args: ['-s', '-t', '0', '3'] };
 }
 
-export async function withLockMutationGuard<T>(homeDir: string, step: () => Promise<T>, facts: LockGuardFacts): Promise<T> {
+export async function withLockMutationGuard<T>(dataHome: string, step: () => Promise<T>, facts: LockGuardFacts): Promise<T> {
   if (facts.platform !== 'darwin') return step();
-  await mkdir(artifactsRoot(homeDir), { recursive: true });
-  const guard = await open(lockGuardPath(homeDir), 'a', 0o600);
+  await mkdir(artifactsRoot(dataHome), { recursive: true });
+  const guard = await open(lockGuardPath(dataHome), 'a', 0o600);
   try {
     const program = chooseLockProgram(facts);
     const started = Date.now();

@@ -28,7 +28,7 @@ function hostFor(facts: LockGuardFacts): ProcessHost {
 
 type Attempt = { handle: LockHandle } | { busy: true } | { retry: true };
 
-export async function acquireLock(homeDir: string, options: AcquireLockOptions = {}): Promise<LockHandle | null> {
+export async function acquireLock(dataHome: string, options: AcquireLockOptions = {}): Promise<LockHandle | null> {
   const facts: LockGuardFacts = { ...options, platform: options.platform ?? process.platform };
   const staleMs = options.staleMs ?? DEFAULT_LOCK_STALE_MS;
   const preserveLiveOwner = options.preserveLiveOwner === true;
@@ -36,7 +36,7 @@ export async function acquireLock(homeDir: string, options: AcquireLockOptions =
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     let outcome: Attempt;
     try {
-      outcome = await withLockMutationGuard(homeDir, () => attemptOnce(homeDir, staleMs, preserveLiveOwner, refreshMs, facts), facts);
+      outcome = await withLockMutationGuard(dataHome, () => attemptOnce(dataHome, staleMs, preserveLiveOwner, refreshMs, facts), facts);
     } catch (error) {
       if ((error as { code?: string }).code === 'ARTIFACT_LOCK_BUSY') return null;
       throw error;
@@ -47,9 +47,9 @@ export async function acquireLock(homeDir: string, options: AcquireLockOptions =
   return null;
 }
 
-async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: boolean, refreshMs: number, facts: LockGuardFacts): Promise<Attempt> {
-  await mkdir(artifactsRoot(homeDir), { recursive: true });
-  const path = lockPath(homeDir);
+async function attemptOnce(dataHome: string, staleMs: number, preserveLiveOwner: boolean, refreshMs: number, facts: LockGuardFacts): Promise<Attempt> {
+  await mkdir(artifactsRoot(dataHome), { recursive: true });
+  const path = lockPath(dataHome);
   const content: Record<string, unknown> = { pid: process.pid, acquiredAt: new Date().toISOString() };
   if (preserveLiveOwner && facts.platform === 'darwin') content.processStartedAt = processStartedAt(process.pid, hostFor(facts));
   const created = await createWithContent(path, JSON.stringify(content));
@@ -58,7 +58,7 @@ async function attemptOnce(homeDir: string, staleMs: number, preserveLiveOwner: 
   try {
     file = await open(path, 'r');
     const identity = await file.stat();
-    return { handle: holdLock(homeDir, path, file, identity.dev, identity.ino, facts, refreshMs) };
+    return { handle: holdLock(dataHome, path, file, identity.dev, identity.ino, facts, refreshMs) };
   } catch (error) {
     await file?.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
@@ -121,7 +121,7 @@ async function inspectExisting(path: string, staleMs: number, preserveLiveOwner:
   return { retry: true };
 }
 
-function holdLock(homeDir: string, path: string, file: FileHandle, dev: number, ino: number, facts: LockGuardFacts, refreshMs: number): LockHandle {
+function holdLock(dataHome: string, path: string, file: FileHandle, dev: number, ino: number, facts: LockGuardFacts, refreshMs: number): LockHandle {
   // Same file, same format: only the modification time moves while the lock is held.
   const refresh = setInterval(() => {
     const now = new Date();
@@ -134,7 +134,7 @@ function holdLock(homeDir: string, path: string, file: FileHandle, dev: number, 
       if (released) return;
       released = true;
       clearInterval(refresh);
-      await withLockMutationGuard(homeDir, async () => {
+      await withLockMutationGuard(dataHome, async () => {
         await file.close().catch(() => undefined);
         let current;
         try {

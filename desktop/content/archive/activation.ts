@@ -60,8 +60,8 @@ interface Reference {
   sha256: unknown;
 }
 
-async function collectReferences(homeDir: string, target: string, excluded: ReadonlySet<string>): Promise<Reference[]> {
-  const dir = pointersDir(homeDir);
+async function collectReferences(dataHome: string, target: string, excluded: ReadonlySet<string>): Promise<Reference[]> {
+  const dir = pointersDir(dataHome);
   let names: string[];
   try {
     names = await readdir(dir);
@@ -183,9 +183,9 @@ export async function activateFromArchive(archivePath: string, manifest: Content
   if (opts.kind !== 'renderer' && opts.kind !== 'server') fail(`unsupported kind ${JSON.stringify(opts.kind)}`);
   if (opts.kind === 'server' && !opts.platformArch) fail("opts.platformArch is required for kind 'server'");
   const platform = opts.platform ?? process.platform;
-  const { homeDir, channel, kind } = opts;
+  const { homeDir: dataHome, channel, kind } = opts;
 
-  if (!opts.ignoreLegacyCrashHistory && (await isQuarantined(homeDir, channel, manifest.train))) {
+  if (!opts.ignoreLegacyCrashHistory && (await isQuarantined(dataHome, channel, manifest.train))) {
     fail(`train ${manifest.train} on channel ${JSON.stringify(channel)} is quarantined; refusing to activate`);
   }
   const serverEntries = manifest.artifacts.server;
@@ -199,15 +199,15 @@ export async function activateFromArchive(archivePath: string, manifest: Content
     const digest = await hashStream(archive);
     if (digest !== entry.sha256) fail(`sha256 mismatch for ${kind} artifact (expected ${entry.sha256}, got ${digest})`);
 
-    const target = versionDirPath(homeDir, kind, entry, kind === 'server' ? opts.platformArch! : null);
+    const target = versionDirPath(dataHome, kind, entry, kind === 'server' ? opts.platformArch! : null);
     const targetExists = await exists(target);
     if (targetExists && opts.repairChannel) {
       const excluded = new Set([`${opts.repairChannel}.target.json`, `${opts.repairChannel}.current.json`, `${opts.repairChannel}.renderer.current.json`]);
-      const refs = await collectReferences(homeDir, target, excluded);
+      const refs = await collectReferences(dataHome, target, excluded);
       if (refs.some((ref) => ref.sha256 !== digest)) fail('refusing repair replacement of a build referenced by another channel or staged target');
     }
     if (targetExists && opts.allowReplaceProtected !== true) {
-      const refs = await collectReferences(homeDir, target, new Set());
+      const refs = await collectReferences(dataHome, target, new Set());
       if (refs.length > 0) {
         const mismatched = refs.filter((ref) => ref.sha256 !== digest);
         if (mismatched.length > 0) {
@@ -215,7 +215,7 @@ export async function activateFromArchive(archivePath: string, manifest: Content
             + mismatched.map((ref) => `${ref.file} (recorded sha256 ${String(ref.sha256)})`).join(', '));
         }
         const record = pointerRecordFor(manifest, entry, opts, target, digest, new Date().toISOString());
-        if (opts.publishNext !== false) await writePointer(homeDir, channel, 'next', record);
+        if (opts.publishNext !== false) await writePointer(dataHome, channel, 'next', record);
         return record;
       }
     }
@@ -247,7 +247,7 @@ export async function activateFromArchive(archivePath: string, manifest: Content
       await swapIntoPlace(temp, target, targetExists, platform);
       flushDirectory(dirname(target), platform);
       const record = pointerRecordFor(manifest, entry, opts, target, digest, activatedAt);
-      if (opts.publishNext !== false) await writePointer(homeDir, channel, 'next', record);
+      if (opts.publishNext !== false) await writePointer(dataHome, channel, 'next', record);
       return record;
     } catch (error) {
       if (!(error instanceof DoubleSwapFailure)) await rm(temp, { recursive: true, force: true }).catch(() => undefined);
@@ -275,9 +275,9 @@ export async function isPointerActivationValid(record: PointerRecord | null | un
 }
 
 /** The slot a boot uses: "current", else "previous"; "next" is promoted by boot preparation, never booted. */
-export async function resolveBoot(pointerChannel: string, homeDir: string): Promise<{ slot: PointerSlot; pointer: PointerRecord } | null> {
+export async function resolveBoot(pointerChannel: string, dataHome: string): Promise<{ slot: PointerSlot; pointer: PointerRecord } | null> {
   for (const slot of ['current', 'previous'] as const) {
-    const pointer = await readPointer(homeDir, pointerChannel, slot);
+    const pointer = await readPointer(dataHome, pointerChannel, slot);
     if (pointer && (await isPointerActivationValid(pointer))) return { slot, pointer };
   }
   return null;

@@ -17,22 +17,22 @@ export interface PointerRecord {
   activatedAt: string;
 }
 
-export async function readPointer(homeDir: string, pointerChannel: string, slot: PointerSlot): Promise<PointerRecord | null> {
-  const value = await readRecordJson(pointerPath(homeDir, pointerChannel, slot));
+export async function readPointer(dataHome: string, pointerChannel: string, slot: PointerSlot): Promise<PointerRecord | null> {
+  const value = await readRecordJson(pointerPath(dataHome, pointerChannel, slot));
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`pointer-store: ${pointerPath(homeDir, pointerChannel, slot)} does not hold a pointer record`);
+    throw new Error(`pointer-store: ${pointerPath(dataHome, pointerChannel, slot)} does not hold a pointer record`);
   }
   return value as PointerRecord;
 }
 
-export async function writePointer(homeDir: string, pointerChannel: string, slot: PointerSlot, record: PointerRecord): Promise<void> {
-  await atomicWriteJson(pointerPath(homeDir, pointerChannel, slot), record);
+export async function writePointer(dataHome: string, pointerChannel: string, slot: PointerSlot, record: PointerRecord): Promise<void> {
+  await atomicWriteJson(pointerPath(dataHome, pointerChannel, slot), record);
 }
 
-export async function clearPointer(homeDir: string, pointerChannel: string, slot: PointerSlot): Promise<void> {
+export async function clearPointer(dataHome: string, pointerChannel: string, slot: PointerSlot): Promise<void> {
   try {
-    await unlink(pointerPath(homeDir, pointerChannel, slot));
+    await unlink(pointerPath(dataHome, pointerChannel, slot));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -47,29 +47,29 @@ export type PromoteResult =
   | { promoted: false }
   | { promoted: true; current: PointerRecord; previous: PointerRecord | null };
 
-export async function promote(homeDir: string, pointerChannel: string): Promise<PromoteResult> {
-  const next = await readPointer(homeDir, pointerChannel, 'next');
+export async function promote(dataHome: string, pointerChannel: string): Promise<PromoteResult> {
+  const next = await readPointer(dataHome, pointerChannel, 'next');
   if (!next) return { promoted: false };
-  const current = await readPointer(homeDir, pointerChannel, 'current');
+  const current = await readPointer(dataHome, pointerChannel, 'current');
   // "next" equal to "current" is what a crash between writing "current" and deleting "next" leaves behind;
   // copying it into "previous" would overwrite the real fallback with the build itself.
   if (current && sameBuild(current, next)) {
-    await clearPointer(homeDir, pointerChannel, 'next');
-    const previous = await readPointer(homeDir, pointerChannel, 'previous');
+    await clearPointer(dataHome, pointerChannel, 'next');
+    const previous = await readPointer(dataHome, pointerChannel, 'previous');
     return { promoted: true, current: next, previous };
   }
-  if (current) await writePointer(homeDir, pointerChannel, 'previous', current);
-  await writePointer(homeDir, pointerChannel, 'current', next);
-  await clearPointer(homeDir, pointerChannel, 'next');
+  if (current) await writePointer(dataHome, pointerChannel, 'previous', current);
+  await writePointer(dataHome, pointerChannel, 'current', next);
+  await clearPointer(dataHome, pointerChannel, 'next');
   return { promoted: true, current: next, previous: current };
 }
 
 export type DemoteResult = { demoted: false } | { demoted: true; current: PointerRecord };
 
-export async function demoteToPrevious(homeDir: string, pointerChannel: string): Promise<DemoteResult> {
-  const previous = await readPointer(homeDir, pointerChannel, 'previous');
+export async function demoteToPrevious(dataHome: string, pointerChannel: string): Promise<DemoteResult> {
+  const previous = await readPointer(dataHome, pointerChannel, 'previous');
   if (!previous) return { demoted: false };
-  await writePointer(homeDir, pointerChannel, 'current', previous);
+  await writePointer(dataHome, pointerChannel, 'current', previous);
   return { demoted: true, current: previous };
 }
 

@@ -8,21 +8,21 @@ export type ArtifactKind = 'server' | 'renderer';
 
 export const POINTER_SLOTS: readonly PointerSlot[] = ['current', 'next', 'previous'];
 
-export function pointersDir(homeDir: string): string {
-  return join(artifactsRoot(homeDir), 'pointers');
+export function pointersDir(dataHome: string): string {
+  return join(artifactsRoot(dataHome), 'pointers');
 }
 
-export function quarantinePath(homeDir: string): string {
-  return join(artifactsRoot(homeDir), 'quarantine.json');
+export function quarantinePath(dataHome: string): string {
+  return join(artifactsRoot(dataHome), 'quarantine.json');
 }
 
-export function sentinelPath(homeDir: string, pointerChannel: string): string {
-  return childPath(artifactsRoot(homeDir), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.sentinel.json`);
+export function sentinelPath(dataHome: string, pointerChannel: string): string {
+  return childPath(artifactsRoot(dataHome), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.sentinel.json`);
 }
 
-export function pointerPath(homeDir: string, pointerChannel: string, slot: PointerSlot): string {
+export function pointerPath(dataHome: string, pointerChannel: string, slot: PointerSlot): string {
   if (!POINTER_SLOTS.includes(slot)) throw new Error(`pointer-store: unknown slot ${JSON.stringify(slot)}`);
-  return childPath(pointersDir(homeDir), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.${slot}.json`);
+  return childPath(pointersDir(dataHome), `${assertSafePathSegment(pointerChannel, 'pointer channel')}.${slot}.json`);
 }
 
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -60,6 +60,6 @@ export function versionDirName(kind: ArtifactKind, entry: { version: string; bui
   return name;
 }
 
-export function versionDirPath(homeDir: string, kind: ArtifactKind, entry: { version: string; buildId?: string }, platformArch: string | null): string {
-  return childPath(join(artifactsRoot(homeDir), kind), versionDirName(kind, entry, platformArch));
+export function versionDirPath(dataHome: string, kind: ArtifactKind, entry: { version: string; buildId?: string }, platformArch: string | null): string {
+  return childPath(join(artifactsRoot(dataHome), kind), versionDirName(kind, entry, platformArch));
 }

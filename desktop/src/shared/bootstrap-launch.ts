@@ -8,7 +8,7 @@ export interface BootstrapLaunch {
   homeProfile: QivLaunchProfile;
   packaged: boolean;
   /** The resolved data home, also exported as QIV_HOME. */
-  qivHome: string;
+  dataHome: string;
   /** `diagnostics/desktop-launch` in the data home: launch-marker.json, launch.log, main.log ... */
   diagnosticsDir: string;
   /** File name of the main-process entry that was loaded ("main.ts" in development, "main.js" packaged). */

@@ -14,15 +14,15 @@ function comparable(path: string, platform: NodeJS.Platform): string {
 }
 
 export function getUserDataAppName(
-  qivHome: string,
+  dataHome: string,
   defaultHome: string,
   defaultUserDataName = 'Qiv',
   reservedUserDataNames: readonly string[] = [],
   platform: NodeJS.Platform = process.platform,
 ): string {
-  if (comparable(qivHome, platform) === comparable(defaultHome, platform)) return defaultUserDataName;
+  if (comparable(dataHome, platform) === comparable(defaultHome, platform)) return defaultUserDataName;
   const path = pathFor(platform);
-  const absolute = path.resolve(qivHome);
+  const absolute = path.resolve(dataHome);
   const base = path.basename(absolute).replace(/^\./, '');
   if (base === '') return 'Qiv';
   const name = base.charAt(0).toUpperCase() + base.slice(1);

@@ -182,7 +182,7 @@ export function writeFileBinary(shell: WindowsShell, value: unknown, base64: unk
   if (typeof value !== 'string' || typeof base64 !== 'string') return false;
   const rules = pathRules(shell);
   const path = value === '~' || value.startsWith('~/') || value.startsWith('~\\')
-    ? rules.join(shell.homeDir, value.slice(1))
+    ? rules.join(shell.userHome, value.slice(1))
     : value;
   if (!isAbsolutePath(shell, path)) return false;
   try {

@@ -92,7 +92,7 @@ test('file reads and writes keep to their bounds', async (t) => {
   assert.equal(await f.call('readFile', join(f.root, 'utf16.txt')), null);
 
   assert.equal(await f.call('writeFileBinary', '~/x/y.png', Buffer.from('png').toString('base64')), true);
-  assert.equal(readFileSync(join(f.shell.homeDir, 'x', 'y.png'), 'utf8'), 'png');
+  assert.equal(readFileSync(join(f.shell.userHome, 'x', 'y.png'), 'utf8'), 'png');
   assert.equal(await f.call('writeFileBinary', 'x/y.png', 'AA=='), false);
 
   symlinkSync(text, join(f.root, 'link.md'));
