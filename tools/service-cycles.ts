@@ -9,6 +9,7 @@ import { createMainState } from '../desktop/state/main-state.ts';
 import { createMemoryRuntime } from '../desktop/platform/memory/index.ts';
 import { createLocalService } from '../desktop/service/local-service.ts';
 import { descendants, nodeProcessHost, probePid } from '../shared/home/process-identity.ts';
+import { serviceTestOptions } from '../desktop/service/test-helpers.ts';
 
 const CYCLE_TIMEOUT_MS = 60000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -42,7 +43,7 @@ async function cycle(home: string): Promise<{ startMs: number; quitMs: number; p
   const state = createMainState({ productProfile: 'release', dataHome: home, now: Date.now(), pid: process.pid });
   const quiet = { info: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) };
   const service = createLocalService({
-    runtime, state, displayName: 'Qiv', log: quiet,
+    runtime, state, ...serviceTestOptions(), log: quiet,
     env: { ...process.env, QIV_DEV_RUNTIME_BIN: join(root, 'reference/service/dev-runtime'), QIV_SERVICE_FAULTS: faults },
     output: { stdout: () => undefined, stderr: () => undefined },
   });

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
-import { composeMainProcess, type MainFacts } from './main.ts';
+import { composeMainProcess, platformWiring, type MainFacts } from './main.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 
 function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts {
@@ -64,6 +64,7 @@ test('composition: data home exported, flags read, one desktop per data home, a 
     assert.equal(third.app.hasSingleInstanceLock(), true);
 
     assert.equal(await main.ready, 'failed');
+    assert.equal(main.state.startupRound, null, 'no start-up round off macOS');
     const box = first.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
     const options = box?.options as { title: string; content: string } | undefined;
     assert.match(String(options?.content), /^Qiv v0\.1\.0\n\n[\s\S]+\n\n详细日志已保存到：\n.+crash\.log\n/);
@@ -94,4 +95,13 @@ test('macOS composition runs the start-up through the round and ends a failed st
   } finally {
     await removeWhenQuiet(root);
   }
+});
+
+test('what composition wires on each platform', () => {
+  const cases: Array<[NodeJS.Platform, ReturnType<typeof platformWiring>]> = [
+    ['darwin', { startupRound: true, legacyImport: true }],
+    ['win32', { startupRound: false, legacyImport: false }],
+    ['linux', { startupRound: false, legacyImport: false }],
+  ];
+  for (const [platform, wiring] of cases) assert.deepEqual(platformWiring(platform), wiring, platform);
 });

@@ -18,6 +18,7 @@ import { installQivMainLog } from '../logging/main-log.ts';
 import { createQivLogRedactor } from '../redaction/log-redaction.ts';
 import { errorFields } from '../src/shared/qiv-desktop-log.ts';
 import type { StartupErrorRecord } from '../service/service-output.ts';
+import type { ServiceSubsystems } from '../service/local-service.ts';
 import type { StartupRound } from '../service/startup-policy.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
@@ -72,6 +73,45 @@ export function processFacts(): MainFacts {
   };
 }
 
+/** What composition wires on each platform (the rest is the same everywhere). */
+export interface PlatformWiring {
+  /** macOS: the bounded start-up round with its ready handshake, and its window hooks. */
+  startupRound: boolean;
+  /** macOS: the dialog after an import from an older installation. */
+  legacyImport: boolean;
+}
+
+export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
+  const mac = platform === 'darwin';
+  return { startupRound: mac, legacyImport: mac };
+}
+
+/**
+ * The parts of other subsystems that the service calls and this build does not have yet, each a null object with the
+ * behaviour of its absence. They are named here, at the composition root, so that what is missing is visible and a
+ * forgotten one fails type-checking; a subsystem that lands replaces its entry.
+ */
+function notBuiltServiceSubsystems(runtime: Runtime): ServiceSubsystems {
+  const contentUpdates = {
+    prepareContent: async () => null,
+    extraEnv: () => ({}),
+    writeBootSentinel: async () => undefined,
+    scheduleHealthyClear: () => undefined,
+    // Without content boot the version in use is the shell's own.
+    contentVersion: () => runtime.app.getVersion(),
+    onRoundReady: () => undefined,
+    onRoundFailed: () => undefined,
+  };
+  const telemetry = { stability: { recordFault: () => undefined, flush: () => undefined, sendPresence: () => undefined } };
+  const loginCallbacks = { deliverLoginCallbacks: () => undefined };
+  // Without the launch failure dialog a crash after the restart ends in a quit.
+  const launchDiagnostics = { writeCrashLog: () => undefined, showLaunchFailure: async () => 'quit' };
+  const agentBrowser = { closeBrowserSessions: () => undefined };
+  // The macOS round after a crash restart does not reload the main page yet.
+  const mainWindowReload = { reloadMainPage: () => undefined };
+  return { ...contentUpdates, ...telemetry, ...loginCallbacks, ...launchDiagnostics, ...agentBrowser, ...mainWindowReload };
+}
+
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
 function resolveHomes(launch: BootstrapLaunch, facts: MainFacts): { dataHome: string; defaultHome: string } {
   const homeProfile = launch.packaged && facts.env.QIV_HOME_PROFILE === 'release' ? 'release' : launch.productProfile;
@@ -104,8 +144,7 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
  * What composition needs beyond the claim of the data home. Loaded while the web engine starts, so that the wait for
  * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
  */
-async function loadShellModules(platform: NodeJS.Platform) {
-  const mac = platform === 'darwin';
+async function loadShellModules(wiring: PlatformWiring) {
   const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport] = await Promise.all([
     import('../windows/shell.ts'),
     import('../windows/bridge/page-handlers.ts'),
@@ -113,8 +152,8 @@ async function loadShellModules(platform: NodeJS.Platform) {
     import('../windows/splash-window.ts'),
     import('../service/local-service.ts'),
     import('./preference-changes.ts'),
-    mac ? import('./startup-round-hooks.ts') : null,
-    mac ? import('./legacy-import.ts') : null,
+    wiring.startupRound ? import('./startup-round-hooks.ts') : null,
+    wiring.legacyImport ? import('./legacy-import.ts') : null,
   ]);
   return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport };
 }
@@ -122,6 +161,7 @@ async function loadShellModules(platform: NodeJS.Platform) {
 /** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
 export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaunch, facts: MainFacts): Promise<MainProcess> {
   const { platform, env, log } = facts;
+  const wiring = platformWiring(platform);
 
   // Data home, exported again for the service; the redaction every line of this process goes through.
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
@@ -158,7 +198,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // because the ready sequence below waits for both. A failed start is handled there.
   const engineStarted = runtime.app.start();
   engineStarted.catch(() => undefined);
-  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(platform);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(wiring);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -171,6 +211,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   let legacyImportCheck = () => {};
   const windowsShell = shell.createWindowsShell({
     runtime, state, platform, userHome: facts.userHome, t, preferences, env,
+    assistantName: QIV_PRODUCT_PROFILES[launch.productProfile].assistantName ?? null,
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
     hooks: { legacyImportCheck: () => legacyImportCheck(), ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : {}) },
@@ -195,6 +236,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const service = localService.createLocalService({
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
+    subsystems: notBuiltServiceSubsystems(runtime),
   });
   const round = () => state.startupRound as StartupRound | null;
   service.installQuitHandling();
@@ -216,7 +258,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     },
     createMainWindow: openMainWindow,
   };
-  if (platform === 'darwin') {
+  if (wiring.startupRound) {
     steps.createStartupRound = () => {
       const created = service.newRound();
       return (step) => created.guard(step);

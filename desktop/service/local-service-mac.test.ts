@@ -11,7 +11,7 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { probePid } from '../../shared/home/process-identity.ts';
 import type { StartupRound } from './startup-policy.ts';
 import { qivStartupTimelineLines } from './startup-record.ts';
-import { DEV_RUNTIME, SOURCE_ROOT, hostFor, killTree, recordPid, serviceHome, waitGone, waitUntil } from './test-helpers.ts';
+import { DEV_RUNTIME, SOURCE_ROOT, hostFor, killTree, nullServiceSubsystems, recordPid, serviceHome, serviceTestOptions, waitGone, waitUntil } from './test-helpers.ts';
 
 const mac = hostFor('darwin');
 type Context = { after(fn: () => Promise<void> | void): void };
@@ -32,7 +32,7 @@ async function macHarness(t: Context, faults = '', extra: Partial<LocalServiceOp
   const events: Array<[string, Record<string, unknown>]> = [];
   const lines: string[] = [];
   const service = createLocalService({
-    runtime, state, displayName: 'Qiv', platform: 'darwin', host: mac,
+    runtime, state, ...serviceTestOptions('darwin'), host: mac,
     env: { ...process.env, QIV_DEV_RUNTIME_BIN: DEV_RUNTIME, QIV_SERVICE_FAULTS: faults },
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
     output: { stdout: () => undefined, stderr: () => undefined },
@@ -171,8 +171,11 @@ describe('macOS service paths', { concurrency: true }, () => {
     const shown: Error[] = [];
     let h!: MacHarness;
     h = await macHarness(t, '', {
-      reloadMainPage: () => { reportReady(h.state.startupRound as StartupRound); },
-      showLaunchFailure: async (error) => { shown.push(error); return 'quit'; },
+      subsystems: {
+        ...nullServiceSubsystems(),
+        reloadMainPage: () => { reportReady(h.state.startupRound as StartupRound); },
+        showLaunchFailure: async (error) => { shown.push(error); return 'quit'; },
+      },
     });
     h.service.installQuitHandling();
     const first = h.service.newRound();

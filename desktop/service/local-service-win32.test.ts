@@ -6,7 +6,7 @@ import { createMainState } from '../state/main-state.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 import { createLocalService, type LocalServiceOptions } from './local-service.ts';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
-import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, waitGone } from './test-helpers.ts';
+import { DEV_RUNTIME, SOURCE_ROOT, killTree, recordPid, serviceHome, serviceTestOptions, waitGone } from './test-helpers.ts';
 
 const GUARDIAN = join(SOURCE_ROOT, 'reference/service/guardian/qiv-win-sandbox');
 const linux = nodeProcessHost();
@@ -18,7 +18,7 @@ async function windowsHarness(t: Context, faults: string, extra: Partial<LocalSe
   const state = createMainState({ productProfile: 'release', dataHome: home, now: Date.now(), pid: process.pid });
   const lines: string[] = [];
   const service = createLocalService({
-    runtime, state, displayName: 'Qiv', platform: 'win32', host: { ...linux, platform: 'win32' },
+    runtime, state, ...serviceTestOptions('win32'), host: { ...linux, platform: 'win32' },
     env: { ...process.env, QIV_DEV_RUNTIME_BIN: DEV_RUNTIME, QIV_WIN32_SERVER_GUARDIAN: GUARDIAN, QIV_SERVICE_FAULTS: faults },
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
     output: { stdout: () => undefined, stderr: () => undefined },

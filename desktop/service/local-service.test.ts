@@ -12,7 +12,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/inde
 import { createStringTable, LOCALES_DIR } from '../state/strings.ts';
 import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
-import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, killTree, serviceHome, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
+import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, killTree, nullServiceSubsystems, serviceHome, serviceTestOptions, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
 
 const host = nodeProcessHost();
 const english = createStringTable({ readLocale: () => 'en', localesDir: LOCALES_DIR });
@@ -33,7 +33,7 @@ async function harness(t: Context, faults = '', extra: Partial<LocalServiceOptio
   const state = createMainState({ productProfile: 'release', dataHome: home, now: Date.now(), pid: process.pid });
   const lines: string[] = [];
   const service = createLocalService({
-    runtime, state, displayName: 'Qiv',
+    runtime, state, ...serviceTestOptions(),
     env: { ...process.env, QIV_DEV_RUNTIME_BIN: DEV_RUNTIME, QIV_SERVICE_FAULTS: faults },
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
     output: { stdout: () => undefined, stderr: () => undefined },
@@ -122,7 +122,7 @@ describe('service life cycle', { concurrency: true }, () => {
     const root = join(h0.home, 'artifacts', 'server', 'build');
     await bundleServiceRoot(root);
     const prepared = { serverRoot: root, train: 't1', channel: 'stable' };
-    const h = await harness(t, '', { prepareContent: async () => prepared }, h0);
+    const h = await harness(t, '', { subsystems: { ...nullServiceSubsystems(), prepareContent: async () => prepared } }, h0);
     await h.service.start();
     const record = h.state.spawnRecord as { command: string; args: string[] };
     assert.equal(record.command, join(root, 'qiv-server'));
@@ -131,7 +131,7 @@ describe('service life cycle', { concurrency: true }, () => {
     await h.service.stop();
 
     await rm(join(root, 'dist', 'server.mjs'));
-    const missing = await harness(t, '', { prepareContent: async () => prepared, waits: { filesBackoffMs: [1, 1] } }, h0);
+    const missing = await harness(t, '', { subsystems: { ...nullServiceSubsystems(), prepareContent: async () => prepared }, waits: { filesBackoffMs: [1, 1] } }, h0);
     await assert.rejects(missing.service.start(), { message: 'Auto-update just completed; new version files still landing on disk (missing dist/server.mjs). Waited 0s without success. Please restart Qiv shortly.' });
     assert.ok(missing.lines.includes(`[desktop] server files not ready after backoff: serverRoot=${root} channel=stable train=t1 missing=[dist/server.mjs] waitedMs=2`));
   });
@@ -209,7 +209,7 @@ describe('service life cycle', { concurrency: true }, () => {
   });
 
   test('a crash whose handling fails is logged, not left as an unhandled rejection', async (t) => {
-    const h = await harness(t, '', { writeCrashLog: async () => { throw new Error('disk full'); } });
+    const h = await harness(t, '', { subsystems: { ...nullServiceSubsystems(), writeCrashLog: async () => { throw new Error('disk full'); } } });
     await h.service.start();
     h.service.watch();
     h.state.crashRestarts = 1;

@@ -5,7 +5,6 @@ import { arch, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { setServiceConnection, type MainState } from '../state/main-state.ts';
 import type { PreventableEvent, Runtime } from '../platform/port.ts';
-import { t as defaultT } from '../state/strings.ts';
 import { confirmQuitWithActiveWork, confirmQuitWithUnknownWork, runningTasks, type ServiceConnection } from './active-work.ts';
 import { nodeProcessHost, type ProcessHost } from '../../shared/home/process-identity.ts';
 import { ensureServerFilesReady } from './server-files.ts';
@@ -25,44 +24,54 @@ const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export type QuitShutdownState = 'idle' | 'running' | 'complete';
 
+/**
+ * What other subsystems do around the service. Every member is required: the composition root passes each
+ * subsystem's operation, or a named null object for a subsystem this build does not have yet, so that "not built"
+ * and "forgotten" cannot look alike.
+ */
+export interface ServiceSubsystems {
+  /** Content boot (done once per process and remembered by its owner); null without prepared content. */
+  prepareContent(): Promise<PreparedContent | null>;
+  extraEnv(): Record<string, string>;
+  writeBootSentinel(prepared: PreparedContent): Promise<void>;
+  scheduleHealthyClear(prepared: PreparedContent): void;
+  /** macOS: content version for the failure events, and the content fallback bookkeeping of a round. */
+  contentVersion(): string;
+  onRoundReady(): void;
+  onRoundFailed(snapshot: RoundSnapshot, error: unknown): void;
+  /** The stability fault relay. */
+  stability: { recordFault(name: string): void; flush(): void; sendPresence(): void };
+  deliverLoginCallbacks(): Promise<void> | void;
+  writeCrashLog(message: string): Promise<unknown> | unknown;
+  /** macOS: the launch failure dialog for a crash; answers the chosen action. */
+  showLaunchFailure(error: Error): Promise<string>;
+  /** macOS: reloads the main window's main page for a new round. */
+  reloadMainPage(): Promise<void> | void;
+  /** Closes browser tab pages and forgets their sessions, when a quit is accepted. */
+  closeBrowserSessions(): void;
+}
+
 export interface LocalServiceOptions {
   runtime: Runtime;
   state: MainState;
   /** The profile's display name (`QIV_DESKTOP_PRODUCT_NAME`). */
   displayName: string;
   /** Masks secrets and paths in every line that leaves memory. */
-  redact?: (text: string) => string;
-  log?: Logger;
-  t?: Translate;
-  platform?: NodeJS.Platform;
+  redact: (text: string) => string;
+  log: Logger;
+  t: Translate;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The launch event log: event name and fields. */
+  diagnostics: DiagnosticsWriter;
+  subsystems: ServiceSubsystems;
+  /** Seams for tests; the defaults are the real ones. */
   host?: ProcessHost;
-  env?: NodeJS.ProcessEnv;
   /** The parent of the desktop directory (the development source tree). */
   sourceRoot?: string;
-  /** Content boot (done once per process and remembered by its owner); null without prepared content. */
-  prepareContent?: () => Promise<PreparedContent | null>;
-  extraEnv?: () => Record<string, string>;
-  writeBootSentinel?: (prepared: PreparedContent) => Promise<void>;
-  scheduleHealthyClear?: (prepared: PreparedContent) => void;
-  /** The stability fault relay. */
-  stability?: { recordFault(name: string): void; flush(): void; sendPresence(): void };
-  deliverLoginCallbacks?: () => Promise<void> | void;
-  writeCrashLog?: (message: string) => Promise<unknown> | unknown;
-  /** Closes browser tab pages and forgets their sessions, when a quit is accepted. */
-  closeBrowserSessions?: () => void;
   /** Cancels the macOS startup round, when there is one. */
   cancelStartupRound?: () => void;
   fetch?: ServiceFetch;
-  /** The launch event log: event name and fields. */
-  diagnostics?: DiagnosticsWriter;
-  /** macOS: content version for the failure events, and the content fallback bookkeeping of a round. */
-  contentVersion?: () => string;
-  onRoundReady?: () => void;
-  onRoundFailed?: (snapshot: RoundSnapshot, error: unknown) => void;
-  /** macOS: the launch failure dialog for a crash; answers the chosen action. */
-  showLaunchFailure?: (error: Error) => Promise<string>;
-  /** macOS: reloads the main window's main page for a new round. */
-  reloadMainPage?: () => Promise<void> | void;
   /** Where the service's redacted output is copied (the desktop's own streams by default). */
   output?: { stdout(text: string): void; stderr(text: string): void };
   waits?: Partial<WaitConstants> & {
@@ -93,12 +102,6 @@ export function resolveBeforeQuitServerAction(shutdownState: QuitShutdownState, 
   return shutdownState === 'running' ? 'wait' : 'start';
 }
 
-const consoleLogger: Logger = {
-  info: (line) => console.log(line),
-  warn: (line) => console.warn(line),
-  error: (line) => console.error(line),
-};
-
 function exitDescription(code: number | null, signal: string | null): string {
   return signal ? `信号 ${signal}` : `退出码 ${code}`;
 }
@@ -106,12 +109,8 @@ function exitDescription(code: number | null, signal: string | null): string {
 export function createLocalService(options: LocalServiceOptions): LocalService {
   const { runtime, state } = options;
   const app = runtime.app;
-  const platform = options.platform ?? process.platform;
+  const { platform, log, t, redact, env, subsystems } = options;
   const host = options.host ?? { ...nodeProcessHost(), platform };
-  const log = options.log ?? consoleLogger;
-  const t = options.t ?? defaultT;
-  const redact = options.redact ?? ((text: string) => text);
-  const env = options.env ?? process.env;
   const session: StopSession = { expectedExits: new Set(), adoptedIncarnation: null, rememberedProcess: null };
   let shutdownState: QuitShutdownState = 'idle';
   let taskCheckPending = false;
@@ -137,29 +136,29 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     stdout: options.output?.stdout ?? ((text) => void process.stdout.write(text)),
     stderr: options.output?.stderr ?? ((text) => void process.stderr.write(text)),
     now: Date.now, sleep,
-    extraEnv: options.extraEnv,
+    extraEnv: subsystems.extraEnv,
     waits: options.waits,
-    writeBootSentinel: options.writeBootSentinel,
-    scheduleHealthyClear: options.scheduleHealthyClear,
+    writeBootSentinel: subsystems.writeBootSentinel,
+    scheduleHealthyClear: subsystems.scheduleHealthyClear,
     onServiceReady: () => {
-      options.stability?.flush();
-      options.stability?.sendPresence();
+      subsystems.stability.flush();
+      subsystems.stability.sendPresence();
     },
   });
 
   const startupRecord = createQivStartupRecord();
-  const diagnostics: DiagnosticsWriter = options.diagnostics ?? (() => undefined);
+  const { diagnostics } = options;
   const macContext = (): MacContext => ({
     state, session, host, shellVersion: app.getVersion(), record: startupRecord, diagnostics, fetch: options.fetch,
-    contentVersion: options.contentVersion ?? (() => app.getVersion()),
-    onRoundReady: options.onRoundReady, onRoundFailed: options.onRoundFailed,
+    contentVersion: subsystems.contentVersion,
+    onRoundReady: subsystems.onRoundReady, onRoundFailed: subsystems.onRoundFailed,
   });
   const currentRound = () => state.startupRound as StartupRound | null;
   const newRound = () => createWiredRound(macContext());
   let prepared: Promise<PreparedContent | null> | null = null;
   const prepareOnce = () => {
     // Remembered once it succeeded; a failed preparation is tried again by the next start.
-    prepared ??= (options.prepareContent ? options.prepareContent() : Promise.resolve(null)).catch((error: unknown) => {
+    prepared ??= subsystems.prepareContent().catch((error: unknown) => {
       prepared = null;
       throw error;
     });
@@ -191,7 +190,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     });
     if (existing.action === 'reuse') {
       setServiceConnection(state, existing.record);
-      options.stability?.sendPresence();
+      subsystems.stability.sendPresence();
       state.ownedServiceChild = null;
       state.adoptedServicePid = existing.record.pid as number;
       state.adoptedServiceOwned = existing.owned;
@@ -260,12 +259,12 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   async function onChildExit(child: ChildProcess, code: number | null, signal: string | null): Promise<void> {
     if (session.expectedExits.has(child) || state.quitting || state.leaving || state.shellUpdateInstalling || state.applyNowRunning) return;
     if (state.ownedServiceChild !== child) return;
-    options.stability?.recordFault('local_service_exit');
+    subsystems.stability.recordFault('local_service_exit');
     const description = exitDescription(code, signal);
     log.error(`[desktop] Server 意外退出 (${description})`);
     const version = app.getVersion();
     if (state.crashRestarts > 0) {
-      await options.writeCrashLog?.(`Server 多次崩溃 (${description})，放弃重启`);
+      await subsystems.writeCrashLog(`Server 多次崩溃 (${description})，放弃重启`);
       if (platform === 'darwin') await crashFailureFlow(description, code, signal, null);
       else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverMultipleCrash', { version, reason: description }));
       return;
@@ -278,19 +277,19 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       await start();
       log.info('[desktop] Server 重启成功');
       watch();
-      await options.deliverLoginCallbacks?.();
+      await subsystems.deliverLoginCallbacks();
       const payload = { port: state.servicePort, token: state.serviceToken };
       for (const window of [state.windows.main, state.windows.settings]) {
         if (window && !window.isDestroyed()) window.page.send('onServerRestarted', payload);
       }
       if (round) {
-        await options.reloadMainPage?.();
+        await subsystems.reloadMainPage();
         await round.ready;
       }
     } catch (error) {
       const message = (error as Error).message;
       log.error(`[desktop] Server 重启失败: ${message}`);
-      await options.writeCrashLog?.(`Server 重启失败: ${message}`);
+      await subsystems.writeCrashLog(`Server 重启失败: ${message}`);
       if (platform === 'darwin') await crashFailureFlow(description, code, signal, error as Error);
       else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverRestartFailed', { version, error: message }));
     }
@@ -311,7 +310,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       } catch (failure) {
         diagnostics('qiv-server-crashed-stop-failed', { message: (failure as Error).message });
       }
-      const action = options.showLaunchFailure ? await options.showLaunchFailure(error).catch(() => 'quit') : 'quit';
+      const action = await subsystems.showLaunchFailure(error).catch(() => 'quit');
       if (action === 'retry') app.relaunch();
       state.quitWithoutTaskCheck = true;
       app.quit();
@@ -375,7 +374,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       if (platform === 'darwin' && window.isFullScreen()) continue;
       window.hide();
     }
-    options.closeBrowserSessions?.();
+    subsystems.closeBrowserSessions();
     const action = resolveBeforeQuitServerAction(shutdownState, serviceActive());
     if (action === 'allow') {
       if (cancelled) app.quit();

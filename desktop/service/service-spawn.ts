@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setServiceConnection, type MainState } from '../state/main-state.ts';
-import { t as defaultT, type StringParams } from '../state/strings.ts';
+import type { StringParams } from '../state/strings.ts';
 import { buildWindowsServerGuardianArgs, GUARDIAN_MISSING_MESSAGE, resolveWindowsServerGuardian } from './guardian.ts';
 import { isSignallablePid, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
 import { isNonEmptyString, isValidPort, readRecord, removeIfPresent, type ServiceRecord } from '../../shared/home/server-info.ts';
@@ -44,7 +44,7 @@ export interface SpawnContext {
   stderr(text: string): void;
   now(): number;
   sleep(ms: number): Promise<void>;
-  t?: Translate;
+  t: Translate;
   log: Logger;
   /** Proxy and certificate variables for the service. */
   extraEnv?: () => Record<string, string>;
@@ -89,10 +89,6 @@ export function gitRuntimeDirs(resourcesPath: string, exists: (path: string) => 
 
 export const QUITTING_MESSAGE = 'SERVER_START_ABORTED: application is quitting';
 
-function translate(ctx: SpawnContext): Translate {
-  return ctx.t ?? defaultT;
-}
-
 export function shouldKeepWaitingForServerInfo(
   now: number, startedAt: number, firstDeadline: number, lastProgressAt: number | null, childAlive: boolean,
   progressGraceMs: number, maxWaitMs: number,
@@ -130,7 +126,7 @@ export function isReadyRecord(record: ServiceRecord, launcherPid: number, host: 
 }
 
 export function exitError(ctx: SpawnContext, code: number | null, signal: string | null): Error {
-  const t = translate(ctx);
+  const { t } = ctx;
   const message = signal
     ? t('dialog.serverKilledBySignal', { signal }, `Server killed by signal (${signal})`)
     : t('dialog.serverExitedWithCode', { code: String(code) }, `Server exited with code ${code}`);
@@ -156,7 +152,7 @@ export async function waitForServerInfo(ctx: SpawnContext, path: string, child: 
       const alive = probePid(child.pid as number, ctx.host) === 'alive';
       const lastProgress = ctx.state.lastServiceOutputAt || null;
       if (!shouldKeepWaitingForServerInfo(ctx.now(), startedAt, firstDeadline, lastProgress, alive, waits.progressGraceMs, waits.maxWaitMs)) {
-        throw new Error(translate(ctx)('dialog.serverStartTimeout', undefined, 'Server start timed out'));
+        throw new Error(ctx.t('dialog.serverStartTimeout', undefined, 'Server start timed out'));
       }
       const read = await readRecord(path);
       if (read.state === 'ok' && isReadyRecord(read.record, child.pid as number, ctx.host)) return read.record;

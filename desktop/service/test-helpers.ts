@@ -4,6 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
+import { type ServiceSubsystems } from './local-service.ts';
+import { t } from '../state/strings.ts';
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
@@ -111,4 +113,35 @@ export async function recordPid(home: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** The other subsystems as absent: no content boot, no telemetry, no dialogs, quit on a crash. */
+export function nullServiceSubsystems(version = '0.1.0'): ServiceSubsystems {
+  return {
+    prepareContent: async () => null,
+    extraEnv: () => ({}),
+    writeBootSentinel: async () => undefined,
+    scheduleHealthyClear: () => undefined,
+    contentVersion: () => version,
+    onRoundReady: () => undefined,
+    onRoundFailed: () => undefined,
+    stability: { recordFault: () => undefined, flush: () => undefined, sendPresence: () => undefined },
+    deliverLoginCallbacks: () => undefined,
+    writeCrashLog: () => undefined,
+    showLaunchFailure: async () => 'quit',
+    reloadMainPage: () => undefined,
+    closeBrowserSessions: () => undefined,
+  };
+}
+
+/** What every service under test needs besides its runtime and state. */
+export function serviceTestOptions(platform: NodeJS.Platform = 'linux') {
+  return {
+    displayName: 'Qiv',
+    platform,
+    redact: (text: string) => text,
+    t,
+    diagnostics: () => undefined,
+    subsystems: nullServiceSubsystems(),
+  };
 }

@@ -1,6 +1,5 @@
 // The record every window operation works on: the runtime, the main-process state, platform facts, the page
 // directories and the few pieces of window state that belong to the visible shell alone.
-import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Rectangle, Runtime } from '../platform/port.ts';
 import type { MainState } from '../state/main-state.ts';
@@ -60,8 +59,8 @@ export interface WindowsHooks {
 export interface WindowsShellOptions {
   runtime: Runtime;
   state: MainState;
-  platform?: NodeJS.Platform;
-  userHome?: string;
+  platform: NodeJS.Platform;
+  userHome: string;
   t?: Translate;
   mainLog?: MainLog;
   errorFields?: (error: Error) => LogFields;
@@ -71,10 +70,10 @@ export interface WindowsShellOptions {
   pages?: Partial<PageDirs>;
   /** Whether the system prefers a dark colour scheme now. */
   prefersDark?: () => boolean;
-  /** The profile's assistant name used by the release profile's splash. */
-  assistantName?: string;
+  /** The profile's assistant name used by the release profile's splash (null for a profile without one). */
+  assistantName: string | null;
   preferences?: WindowPreferences;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }
 
 export interface WindowsShell {
@@ -89,7 +88,7 @@ export interface WindowsShell {
   hooks: Partial<WindowsHooks>;
   pages: PageDirs;
   prefersDark: () => boolean;
-  assistantName: string;
+  assistantName: string | null;
   preferences: WindowPreferences;
   /** Main-process theme state: the current theme id (Part of settings and the browser viewer). */
   currentTheme: string;
@@ -125,12 +124,12 @@ export function defaultPageDirs(state: MainState, env: NodeJS.ProcessEnv): PageD
 }
 
 export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
-  const env = options.env ?? process.env;
+  const { env } = options;
   return {
     runtime: options.runtime,
     state: options.state,
-    platform: options.platform ?? process.platform,
-    userHome: options.userHome ?? homedir(),
+    platform: options.platform,
+    userHome: options.userHome,
     t: options.t ?? ((key) => key),
     mainLog: options.mainLog ?? qivMainLog,
     errorFields: options.errorFields ?? ((error) => ({ ...errorFields(error) })),
@@ -138,7 +137,7 @@ export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
     hooks: options.hooks ?? {},
     pages: { ...defaultPageDirs(options.state, env), ...options.pages },
     prefersDark: options.prefersDark ?? (() => false),
-    assistantName: options.assistantName ?? '小澄',
+    assistantName: options.assistantName,
     preferences: options.preferences ?? createPreferenceReaders({
       dataHome: options.state.dataHome,
       report: { redact: (line) => line, warn: (line) => console.warn(line) },

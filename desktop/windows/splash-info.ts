@@ -12,7 +12,7 @@ export interface SplashInfoSources {
   dataHome: string;
   productProfile: string;
   /** The profile's assistant name, shown by the release profile whatever the config says. */
-  assistantName: string;
+  assistantName: string | null;
   preferenceLocale(): string | null;
   currentAgent(): string | null;
 }

@@ -34,6 +34,8 @@ export async function createTestShell(
   const shell = createWindowsShell({
     platform: 'linux',
     userHome: join(root, 'user-home'),
+    env: {},
+    assistantName: '小澄',
     mainLog: {
       error: (message, fields) => void logged.push({ level: 'error', message, fields }),
       warn: (message, fields) => void logged.push({ level: 'warn', message, fields }),

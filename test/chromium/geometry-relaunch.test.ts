@@ -25,7 +25,7 @@ async function launch(root: string, dataHome: string, run: number) {
   await runtime.app.start();
   const state = createMainState({ productProfile: 'dev', dataHome, now: Date.now(), pid: process.pid });
   const shell = createWindowsShell({
-    runtime, state, platform: 'linux',
+    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
     pages: { rendererDir: join(root, 'none'), shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
     mainLog: { error: () => {}, warn: () => {} },
   });

@@ -103,7 +103,7 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
   state.serviceToken = 'token-for-app-pages';
   const events: Array<{ event: string; fields: Record<string, unknown> }> = [];
   const shell = createWindowsShell({
-    runtime, state, platform: 'linux', userHome: root,
+    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
     diagnostics: (event, fields) => void events.push({ event, fields }),
     pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
     mainLog: { error: () => {}, warn: () => {} },
