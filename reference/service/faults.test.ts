@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { appliesToStart, countStart, parseFaults, START_COUNT_FILE } from './faults.ts';
-import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withTimeout } from './test-support.ts';
+import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withService, withTimeout, type WithServiceOptions } from './test-support.ts';
 
 describe('fault list', () => {
   it('reads names, values and start lists, and refuses unknown names', () => {
@@ -39,18 +39,11 @@ describe('fault list', () => {
   });
 });
 
-async function failedStart(faults: string, prepare?: (home: string, port: number) => Promise<() => void> | void) {
-  const { home, port, remove } = await makeHome();
-  const undo = (await prepare?.(home, port)) ?? (() => undefined);
-  const service = startService({ home, faults });
-  try {
+function failedStart(faults: string, prepare?: WithServiceOptions['prepare']) {
+  return withService({ faults, prepare }, async ({ home, port, service }) => {
     const exit = await withTimeout(service.exited, `exit with ${faults}`);
     return { exit, stderr: service.stderr(), home, record: readRecord(home), port };
-  } finally {
-    service.kill();
-    undo();
-    remove();
-  }
+  });
 }
 
 describe('faults before ready', () => {
@@ -140,44 +133,29 @@ describe('faults after ready', () => {
     { faults: 'bogus-record=text', check: (r) => assert.equal(r, null) },
   ];
   for (const c of bogus) {
-    it(`${c.faults} shows a wrong record before the real one`, async () => {
-      const { home, remove } = await makeHome();
-      const service = startService({ home, faults: c.faults, env: { QIV_SERVER_OWNER: 'desktop', QIV_SERVER_OWNER_PID: String(process.pid) } });
-      try {
+    it(`${c.faults} shows a wrong record before the real one`, () => withService(
+      { faults: c.faults, env: { QIV_SERVER_OWNER: 'desktop', QIV_SERVER_OWNER_PID: String(process.pid) } },
+      async ({ home, service }) => {
         const first = await until(() => existsSync(join(home, 'server-info.json')) && { record: readRecord(home) }, 'first record');
         c.check(first.record!, service.child.pid!);
         await waitForRecord(home, service.child.pid!);
-      } finally {
-        service.kill();
-        await withTimeout(service.exited, 'exit');
-        remove();
-      }
-    });
+      },
+    ));
   }
 
-  it('slow-start prints progress before it becomes ready', async () => {
-    const { home, remove } = await makeHome();
-    const service = startService({ home, faults: 'slow-start=1500' });
-    try {
-      await waitForRecord(home, service.child.pid!);
-      // The record can be read before the ready line's output has reached us.
-      await until(() => service.output().includes('[server] ready on'), 'the ready line');
-      const lines = service.output().split('\n');
-      const progress = lines.filter((line) => line.includes('still starting'));
-      assert.ok(progress.length >= 1, service.output());
-      assert.ok(lines.indexOf(progress[0]) < lines.findIndex((line) => line.startsWith('[server] ready on')));
-    } finally {
-      service.kill();
-      await withTimeout(service.exited, 'exit');
-      remove();
-    }
-  });
+  it('slow-start prints progress before it becomes ready', () => withService({ faults: 'slow-start=1500' }, async ({ home, service }) => {
+    await waitForRecord(home, service.child.pid!);
+    // The record can be read before the ready line's output has reached us.
+    await until(() => service.output().includes('[server] ready on'), 'the ready line');
+    const lines = service.output().split('\n');
+    const progress = lines.filter((line) => line.includes('still starting'));
+    assert.ok(progress.length >= 1, service.output());
+    assert.ok(lines.indexOf(progress[0]) < lines.findIndex((line) => line.startsWith('[server] ready on')));
+  }));
 
   it('ignore-sigterm survives SIGTERM; slow-sigterm exits cleanly later', async () => {
     for (const faults of ['ignore-sigterm', 'slow-sigterm=300']) {
-      const { home, remove } = await makeHome();
-      const service = startService({ home, faults });
-      try {
+      await withService({ faults }, async ({ home, service }) => {
         const record = await waitForRecord(home, service.child.pid!);
         service.child.kill('SIGTERM');
         await until(() => /SIGTERM/.test(service.output()), 'SIGTERM noticed');
@@ -186,60 +164,41 @@ describe('faults after ready', () => {
           assert.equal((await withTimeout(service.exited, 'slow exit')).code, 0);
           assert.equal(readRecord(home), null);
         }
-      } finally {
-        service.kill();
-        await withTimeout(service.exited, 'exit');
-        remove();
-      }
+      });
     }
   });
 
-  it('answers the quit queries and shutdown the way the faults ask', async () => {
-    const { home, remove } = await makeHome();
-    const service = startService({ home, faults: 'tasks=2,streaming=1,shutdown-refuse,version=9.9.9,profile=dev,studio-mismatch,owner=standalone,identity-mismatch=buildId' });
-    try {
-      const record = await waitForRecord(home, service.child.pid!);
-      const port = record.port as number;
-      const token = record.token as string;
-      const sessions = (await call(port, token, '/api/sessions')).body as Record<string, unknown>[];
-      assert.deepEqual(sessions.map((s) => [s.isStreaming, s.activeForQuit]), [[true, true]]);
-      const tasks = ((await call(port, token, '/api/plugins/diagnostics')).body as { tasks: Record<string, unknown>[] }).tasks;
-      assert.deepEqual(tasks.map((t) => t.status), ['running', 'running']);
-      assert.equal((await call(port, token, '/api/shutdown', { method: 'POST' })).status, 500);
-      const identity = (await call(port, token, '/api/server/identity')).body as Record<string, unknown>;
-      assert.deepEqual([record.version, identity.version, record.productProfile, record.ownerKind], ['9.9.9', '9.9.9', 'dev', 'standalone']);
-      assert.notEqual(record.studioId, identity.studioId);
-      assert.equal(((await call(port, token, '/api/qiv-startup/identity')).body as Record<string, unknown>).buildId, 'mismatched-build');
-    } finally {
-      service.kill();
-      await withTimeout(service.exited, 'exit');
-      remove();
-    }
-  });
+  const quitQueries = 'tasks=2,streaming=1,shutdown-refuse,version=9.9.9,profile=dev,studio-mismatch,owner=standalone,identity-mismatch=buildId';
+  it('answers the quit queries and shutdown the way the faults ask', () => withService({ faults: quitQueries }, async ({ home, service }) => {
+    const record = await waitForRecord(home, service.child.pid!);
+    const port = record.port as number;
+    const token = record.token as string;
+    const sessions = (await call(port, token, '/api/sessions')).body as Record<string, unknown>[];
+    assert.deepEqual(sessions.map((s) => [s.isStreaming, s.activeForQuit]), [[true, true]]);
+    const tasks = ((await call(port, token, '/api/plugins/diagnostics')).body as { tasks: Record<string, unknown>[] }).tasks;
+    assert.deepEqual(tasks.map((t) => t.status), ['running', 'running']);
+    assert.equal((await call(port, token, '/api/shutdown', { method: 'POST' })).status, 500);
+    const identity = (await call(port, token, '/api/server/identity')).body as Record<string, unknown>;
+    assert.deepEqual([record.version, identity.version, record.productProfile, record.ownerKind], ['9.9.9', '9.9.9', 'dev', 'standalone']);
+    assert.notEqual(record.studioId, identity.studioId);
+    assert.equal(((await call(port, token, '/api/qiv-startup/identity')).body as Record<string, unknown>).buildId, 'mismatched-build');
+  }));
 
-  it('failing task lists: status, wrong shape, and a hanging answer that the stop ends', async () => {
-    const { home, remove } = await makeHome();
-    const service = startService({ home, faults: 'sessions-fail=503,tasks-fail=invalid,shutdown-hang' });
-    try {
-      const record = await waitForRecord(home, service.child.pid!);
-      const port = record.port as number;
-      const token = record.token as string;
-      assert.equal((await call(port, token, '/api/sessions')).status, 503);
-      assert.deepEqual((await call(port, token, '/api/plugins/diagnostics')).body, { tasks: 'unavailable' });
-      const hanging = call(port, token, '/api/shutdown', { method: 'POST' }).then(() => 'answered', () => 'ended');
-      await until(() => /shutdown request held/.test(service.output()), 'held shutdown');
-      service.child.kill('SIGTERM');
-      assert.equal(await withTimeout(hanging, 'held request'), 'ended');
-      assert.equal((await withTimeout(service.exited, 'exit')).code, 0);
-    } finally {
-      service.kill();
-      remove();
-    }
-  });
+  const failingLists = 'sessions-fail=503,tasks-fail=invalid,shutdown-hang';
+  it('failing task lists: status, wrong shape, and a hanging answer that the stop ends', () => withService({ faults: failingLists }, async ({ home, service }) => {
+    const record = await waitForRecord(home, service.child.pid!);
+    const port = record.port as number;
+    const token = record.token as string;
+    assert.equal((await call(port, token, '/api/sessions')).status, 503);
+    assert.deepEqual((await call(port, token, '/api/plugins/diagnostics')).body, { tasks: 'unavailable' });
+    const hanging = call(port, token, '/api/shutdown', { method: 'POST' }).then(() => 'answered', () => 'ended');
+    await until(() => /shutdown request held/.test(service.output()), 'held shutdown');
+    service.child.kill('SIGTERM');
+    assert.equal(await withTimeout(hanging, 'held request'), 'ended');
+    assert.equal((await withTimeout(service.exited, 'exit')).code, 0);
+  }));
 
-  it('grandchild keeps running after the service stops, until its group is killed', async () => {
-    const { home, remove } = await makeHome();
-    const service = startService({ home, faults: 'grandchild' });
+  it('grandchild keeps running after the service stops, until its group is killed', () => withService({ faults: 'grandchild' }, async ({ home, service }) => {
     let grandchild = 0;
     try {
       await waitForRecord(home, service.child.pid!);
@@ -257,49 +216,35 @@ describe('faults after ready', () => {
           // Gone already.
         }
       }
-      remove();
     }
-  });
+  }));
 });
 
 describe('start-up channel', () => {
-  it('sends every step, acknowledges queued failure events, and reports maintenance', async () => {
-    const { home, remove } = await makeHome();
+  const queuedFailures = (home: string) => {
     mkdirSync(join(home, 'diagnostics', 'desktop-launch'), { recursive: true });
     writeFileSync(join(home, 'diagnostics', 'desktop-launch', 'startup-failed.json'), JSON.stringify([{ eventId: 'e-1' }, { eventId: 'e-2' }]));
-    const service = startService({ home, faults: 'maintenance=1500', startupChannel: true });
-    try {
-      await waitForRecord(home, service.child.pid!);
-      const messages = await until(() => {
-        const all = service.channel();
-        return all.some((m) => m.step === 'publish') ? all : null;
-      }, 'publish step');
-      assert.deepEqual(messages.filter((m) => m.type === 'qiv-startup-step').map((m) => m.step), [
-        'prepare', 'first-run', 'engine-create', 'engine-init', 'engine-init-1/5', 'engine-init-2/5', 'engine-init-3/5', 'engine-init-4/5', 'services', 'publish',
-      ]);
-      assert.deepEqual(messages.find((m) => m.type === 'qiv-startup-failure-ack')?.eventIds, ['e-1', 'e-2']);
-      const maintenance = messages.filter((m) => m.type === 'qiv-startup-maintenance');
-      assert.deepEqual([maintenance[0].state, maintenance.at(-1)!.state], ['started', 'ended']);
-      assert.ok(maintenance.every((m) => m.bootId === 'boot-1' && m.attempt === 1));
-    } finally {
-      service.kill();
-      await withTimeout(service.exited, 'exit');
-      remove();
-    }
-  });
+  };
+  it('sends every step, acknowledges queued failure events, and reports maintenance', () => withService({ faults: 'maintenance=1500', startupChannel: true, prepare: queuedFailures }, async ({ home, service }) => {
+    await waitForRecord(home, service.child.pid!);
+    const messages = await until(() => {
+      const all = service.channel();
+      return all.some((m) => m.step === 'publish') ? all : null;
+    }, 'publish step');
+    assert.deepEqual(messages.filter((m) => m.type === 'qiv-startup-step').map((m) => m.step), [
+      'prepare', 'first-run', 'engine-create', 'engine-init', 'engine-init-1/5', 'engine-init-2/5', 'engine-init-3/5', 'engine-init-4/5', 'services', 'publish',
+    ]);
+    assert.deepEqual(messages.find((m) => m.type === 'qiv-startup-failure-ack')?.eventIds, ['e-1', 'e-2']);
+    const maintenance = messages.filter((m) => m.type === 'qiv-startup-maintenance');
+    assert.deepEqual([maintenance[0].state, maintenance.at(-1)!.state], ['started', 'ended']);
+    assert.ok(maintenance.every((m) => m.bootId === 'boot-1' && m.attempt === 1));
+  }));
 
-  it('sends a step fault with service frames', async () => {
-    const { home, remove } = await makeHome();
-    const service = startService({ home, faults: 'startup-fault=services', startupChannel: true });
-    try {
-      assert.equal((await withTimeout(service.exited, 'exit')).code, 1);
-      const fault = service.channel().find((m) => m.type === 'qiv-startup-fault')!;
-      assert.equal(fault.step, 'services');
-      assert.equal(fault.errorCode, 'SERVICE_STEP_FAILED');
-      assert.ok((fault.frames as string[]).every((f) => /^server\/[\w./-]+\.ts:\d+:\d+$/.test(f)), JSON.stringify(fault.frames));
-    } finally {
-      service.kill();
-      remove();
-    }
-  });
+  it('sends a step fault with service frames', () => withService({ faults: 'startup-fault=services', startupChannel: true }, async ({ service }) => {
+    assert.equal((await withTimeout(service.exited, 'exit')).code, 1);
+    const fault = service.channel().find((m) => m.type === 'qiv-startup-fault')!;
+    assert.equal(fault.step, 'services');
+    assert.equal(fault.errorCode, 'SERVICE_STEP_FAILED');
+    assert.ok((fault.frames as string[]).every((f) => /^server\/[\w./-]+\.ts:\d+:\d+$/.test(f)), JSON.stringify(fault.frames));
+  }));
 });

@@ -155,3 +155,33 @@ export function alive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+export interface ServiceRun {
+  home: string;
+  port: number;
+  service: Running;
+}
+
+export interface WithServiceOptions extends Omit<StartOptions, 'home'> {
+  /** Runs on the fresh data home before the start; may answer an undo step for the end. */
+  prepare?: (home: string, port: number) => Promise<(() => void) | void> | (() => void) | void;
+}
+
+/**
+ * Starts the reference service with `faults` on a fresh data home, runs `body`, then kills the service's group, waits
+ * for its exit and removes the home, whatever `body` did: each fault case is then one row of what to check.
+ */
+export async function withService<T>(options: WithServiceOptions, body: (run: ServiceRun) => Promise<T>): Promise<T> {
+  const { prepare, ...start } = options;
+  const { home, port, remove } = await makeHome();
+  const undo = (await prepare?.(home, port)) ?? (() => undefined);
+  const service = startService({ ...start, home });
+  try {
+    return await body({ home, port, service });
+  } finally {
+    service.kill();
+    await withTimeout(service.exited, 'exit');
+    undo();
+    remove();
+  }
+}
