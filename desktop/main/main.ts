@@ -222,7 +222,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       runtime,
       dataHome,
       parent: () => state.windows.main ?? state.windows.onboarding,
-      isDue: () => !state.silentStart && windowsShell.mainInterfaceReady,
+      isDue: () => !state.silentStart && mainWindow.mainWindowRecord(windowsShell).mainInterfaceReady,
       now: () => new Date(facts.now()),
       log,
     });

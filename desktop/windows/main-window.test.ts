@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createMainWindow, showMainWindow } from './main-window.ts';
+import { createMainWindow, mainWindowRecord, showMainWindow } from './main-window.ts';
 import { createSplashWindow } from './splash-window.ts';
 import { installPageHandlers } from './bridge/page-handlers.ts';
 import { windowStatePath } from '../../shared/data-home-paths.ts';
@@ -173,11 +173,11 @@ test('macOS full screen: close leaves full screen first, then hides; a second cl
   main.close();
   main.close();
   assert.equal(main.isVisible(), true);
-  assert.equal(f.shell.leavingFullScreen, true);
+  assert.equal(mainWindowRecord(f.shell).leavingFullScreen, true);
   realLeave(false);
   assert.equal(leaves, 1);
   assert.equal(main.isVisible(), false);
-  assert.equal(f.shell.leavingFullScreen, false);
+  assert.equal(mainWindowRecord(f.shell).leavingFullScreen, false);
 });
 
 test('navigation: app pages stay, web addresses open in the browser, other documents are dropped', async (t) => {
@@ -207,12 +207,12 @@ test('mainInterfaceReady counts only with the ids of the page\'s own URL', async
   await main.page.loadURL(`${f.appPage('index')}?qivBootId=b1&qivNavigationId=n2`);
   const { control } = f.runtime;
   await control.invoke(main, 'mainInterfaceReady', [{ bootId: 'b1', navigationId: 'other', ready: true }]);
-  assert.equal(f.shell.mainInterfaceReady, false);
+  assert.equal(mainWindowRecord(f.shell).mainInterfaceReady, false);
   await control.invoke(main, 'mainInterfaceReady', [{ bootId: 'b1', navigationId: 'n2', ready: true }]);
-  assert.equal(f.shell.mainInterfaceReady, true);
+  assert.equal(mainWindowRecord(f.shell).mainInterfaceReady, true);
   assert.deepEqual(checks, ['check']);
   control.page(main).emit('did-start-navigation', f.appPage('index'));
-  assert.equal(f.shell.mainInterfaceReady, false);
+  assert.equal(mainWindowRecord(f.shell).mainInterfaceReady, false);
 });
 
 test('maximise and restore are pushed to the page; first meeting shows and tells it', async (t) => {

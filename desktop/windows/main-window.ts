@@ -17,6 +17,32 @@ export const WELCOME_EXPAND_MS = 1_400;
 export const WELCOME_COLOUR = '#BD0B0E';
 const MAINTENANCE_MESSAGE_MAX = 256;
 
+/** What only the main window keeps, beside the record all windows share. */
+export interface MainWindowRecord {
+  /** Reset whenever the main page starts loading. */
+  mainInterfaceReady: boolean;
+  /** macOS welcome: the bounds the main window grows to, and whether to maximise afterwards. */
+  welcomeTarget: Rectangle | null;
+  maximizeAfterWelcome: boolean;
+  /** Set while full screen is left in order to hide the main window. */
+  leavingFullScreen: boolean;
+  /** Set when a forced quit is under way (closing the main window then really closes it). */
+  forcedQuit: boolean;
+  /** Writes the main window's state now (after the welcome); null without a main window. */
+  saveState: (() => void) | null;
+}
+
+const records = new WeakMap<WindowsShell, MainWindowRecord>();
+
+export function mainWindowRecord(shell: WindowsShell): MainWindowRecord {
+  let record = records.get(shell);
+  if (!record) {
+    record = { mainInterfaceReady: false, welcomeTarget: null, maximizeAfterWelcome: false, leavingFullScreen: false, forcedQuit: false, saveState: null };
+    records.set(shell, record);
+  }
+  return record;
+}
+
 function defaultSize(shell: WindowsShell): { width: number; height: number } {
   if (shell.platform !== 'darwin') return { width: 1280, height: 800 };
   const area = shell.runtime.screen.getPrimaryDisplay().workArea;
@@ -59,6 +85,7 @@ function currentState(window: AppWindow): WindowState {
 }
 
 export function createMainWindow(shell: WindowsShell): AppWindow {
+  const mainOnly = mainWindowRecord(shell);
   const { state, runtime } = shell;
   const stateFile = windowStatePath(state.dataHome);
   const size = defaultSize(shell);
@@ -78,8 +105,8 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
     const target: Rectangle = saved
       ? { x: saved.x, y: saved.y, width, height }
       : { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    shell.welcomeTarget = target;
-    shell.maximizeAfterWelcome = saved?.isMaximized === true;
+    mainOnly.welcomeTarget = target;
+    mainOnly.maximizeAfterWelcome = saved?.isMaximized === true;
     options = { ...base, ...splash.getBounds(), minWidth: 380, minHeight: 280, backgroundColor: WELCOME_COLOUR };
   } else {
     options = { ...base, width, height, ...position, minWidth: MAIN_MIN_WIDTH, minHeight: MAIN_MIN_HEIGHT };
@@ -91,7 +118,7 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
 
   const artifactWatched = shell.pages.rendererFromArtifact && (shell.hooks.watchRendererArtifact?.(window, 'main') ?? false);
   page.on('did-start-navigation', (url) => {
-    shell.mainInterfaceReady = false;
+    mainOnly.mainInterfaceReady = false;
     shell.hooks.mainFrameNavigation?.('start', url);
   });
   page.on('did-navigate', (url) => shell.hooks.mainFrameNavigation?.('commit', url));
@@ -133,7 +160,7 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
 
   const writer = createStateWriter(stateFile, (error) => console.error('[desktop] 保存窗口状态失败:', error.message));
   const scheduleSave = () => {
-    if (shell.welcomeTarget) return;
+    if (mainOnly.welcomeTarget) return;
     startTimer(shell, 'main-state-save', STATE_SAVE_DELAY_MS, () => {
       if (!window.isDestroyed()) void writer.save(currentState(window));
     });
@@ -142,12 +169,12 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
   window.on('resize', scheduleSave);
   window.on('maximize', scheduleSave);
   window.on('unmaximize', scheduleSave);
-  shell.saveMainWindowState = () => {
+  mainOnly.saveState = () => {
     if (!window.isDestroyed()) void writer.save(currentState(window));
   };
 
   window.on('close', (event) => {
-    if (state.quitting || state.shellUpdateInstalling || shell.forcedQuit) {
+    if (state.quitting || state.shellUpdateInstalling || mainOnly.forcedQuit) {
       // A move just before quitting is still remembered.
       if (shell.timers.has('main-state-save')) {
         cancelTimer(shell, 'main-state-save');
@@ -156,17 +183,17 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
       return;
     }
     event.preventDefault();
-    if (shell.leavingFullScreen) return;
+    if (mainOnly.leavingFullScreen) return;
     if (shell.platform === 'darwin' && window.isFullScreen()) {
-      shell.leavingFullScreen = true;
+      mainOnly.leavingFullScreen = true;
       window.setFullScreen(false);
       return;
     }
     hideAllForClose(shell);
   });
   window.on('leave-full-screen', () => {
-    if (!shell.leavingFullScreen) return;
-    shell.leavingFullScreen = false;
+    if (!mainOnly.leavingFullScreen) return;
+    mainOnly.leavingFullScreen = false;
     hideAllForClose(shell);
   });
   window.on('closed', () => {
@@ -174,7 +201,7 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
     shell.hooks.mainWindowClosed?.(window);
     destroyDependants(shell);
     if (state.windows.main === window) state.windows.main = null;
-    shell.saveMainWindowState = null;
+    mainOnly.saveState = null;
   });
 
   const query = shell.platform === 'darwin' ? shell.hooks.startupRoundQuery?.() ?? {} : {};
@@ -219,17 +246,19 @@ function urlIds(url: string): { bootId: string | null; navigationId: string | nu
 }
 
 export function handleMainInterfaceReady(shell: WindowsShell, caller: BridgeCaller, payload: unknown): void {
+  const mainOnly = mainWindowRecord(shell);
   if (!isMainWindowCaller(shell, caller.window)) return;
   const sent = readyIds(payload);
   const own = urlIds(caller.page.getURL());
   if (sent.bootId !== own.bootId || sent.navigationId !== own.navigationId) return;
-  shell.mainInterfaceReady = (payload as { ready?: unknown } | null)?.ready === true;
-  if (shell.mainInterfaceReady) shell.hooks.legacyImportCheck?.();
+  mainOnly.mainInterfaceReady = (payload as { ready?: unknown } | null)?.ready === true;
+  if (mainOnly.mainInterfaceReady) shell.hooks.legacyImportCheck?.();
 }
 
 export function getWelcomeStartup(shell: WindowsShell, caller: BridgeCaller): { enabled: boolean; epoch: number; progress: number; message: string } {
+  const mainOnly = mainWindowRecord(shell);
   return {
-    enabled: shell.welcomeTarget !== null && isMainWindowCaller(shell, caller.window),
+    enabled: mainOnly.welcomeTarget !== null && isMainWindowCaller(shell, caller.window),
     epoch: shell.state.composedAt,
     progress: shell.state.startupProgress,
     message: shell.state.maintenanceMessage.slice(0, MAINTENANCE_MESSAGE_MAX),
@@ -237,17 +266,18 @@ export function getWelcomeStartup(shell: WindowsShell, caller: BridgeCaller): { 
 }
 
 export function expandWelcome(shell: WindowsShell, caller: BridgeCaller): void {
-  const target = shell.welcomeTarget;
+  const mainOnly = mainWindowRecord(shell);
+  const target = mainOnly.welcomeTarget;
   const main = liveWindow(shell.state.windows.main);
   if (shell.platform !== 'darwin' || !target || !main || !isMainWindowCaller(shell, caller.window)) return;
   main.setBounds(target, true);
   startTimer(shell, 'welcome-expand', WELCOME_EXPAND_MS, () => {
     if (main.isDestroyed()) return;
-    shell.welcomeTarget = null;
+    mainOnly.welcomeTarget = null;
     main.setMinimumSize(MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     applyWindowColours(shell, main, DEFAULT_THEME);
-    if (shell.maximizeAfterWelcome) main.maximize();
-    shell.saveMainWindowState?.();
+    if (mainOnly.maximizeAfterWelcome) main.maximize();
+    mainOnly.saveState?.();
   });
 }
 

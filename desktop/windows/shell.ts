@@ -1,7 +1,7 @@
 // The record every window operation works on: the runtime, the main-process state, platform facts, the page
 // directories and the few pieces of window state that belong to the visible shell alone.
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Rectangle, Runtime } from '../platform/port.ts';
+import type { AppWindow, Runtime } from '../platform/port.ts';
 import type { MainState } from '../state/main-state.ts';
 import type { LogFields, MainLog } from './bridge/ipc-wrappers.ts';
 import { qivMainLog } from '../logging/main-log.ts';
@@ -92,17 +92,6 @@ export interface WindowsShell {
   preferences: WindowPreferences;
   /** Main-process theme state: the current theme id (Part of settings and the browser viewer). */
   currentTheme: string;
-  /** Reset whenever the main page starts loading. */
-  mainInterfaceReady: boolean;
-  /** macOS welcome: the bounds the main window grows to, and whether to maximise afterwards. */
-  welcomeTarget: Rectangle | null;
-  maximizeAfterWelcome: boolean;
-  /** Set while full screen is left in order to hide the main window. */
-  leavingFullScreen: boolean;
-  /** Set when a forced quit is under way (closing the main window then really closes it). */
-  forcedQuit: boolean;
-  /** Writes the main window's state now (after the welcome); null without a main window. */
-  saveMainWindowState: (() => void) | null;
   /** Pending timers per purpose, so that a restart of the same purpose cancels the previous one. */
   timers: Map<string, ReturnType<typeof setTimeout>>;
 }
@@ -143,12 +132,6 @@ export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
       report: { redact: (line) => line, warn: (line) => console.warn(line) },
     }),
     currentTheme: DEFAULT_THEME,
-    mainInterfaceReady: false,
-    welcomeTarget: null,
-    maximizeAfterWelcome: false,
-    leavingFullScreen: false,
-    forcedQuit: false,
-    saveMainWindowState: null,
     timers: new Map(),
   };
 }
