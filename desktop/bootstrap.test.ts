@@ -20,6 +20,7 @@ const LAUNCH_FILES = [
   'desktop/src/shared/qiv-home.ts',
   'desktop/src/shared/launch-integrity.ts',
   'desktop/src/shared/windows-system-ca.ts',
+  'shared/atomic-file.ts',
   'shared/bounded-read.ts',
   'shared/data-home-paths.ts',
   'shared/errors.ts',

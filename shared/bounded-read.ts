@@ -2,7 +2,6 @@
 // without waiting on a FIFO or device, checked on the open handle to be a regular file within the caller's limit, and
 // read to at most one byte past that limit, so a file that grows after the check is refused too.
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { codedError } from './errors.ts';
 
 /** No record the content store writes comes near this. */
@@ -54,25 +53,12 @@ export function readBoundedFileSync(path: string, limit: number, options: Bounde
   }
 }
 
-/** `readBoundedFileSync` without blocking the event loop. */
+/**
+ * `readBoundedFileSync` for async callers. The read itself is synchronous: the files read here are small records, and
+ * one reader keeps one set of checks.
+ */
 export async function readBoundedFile(path: string, limit: number, options: BoundedReadOptions = {}): Promise<Buffer> {
-  const handle = await open(path, OPEN_FLAGS);
-  try {
-    checkOpened(path, await handle.stat(), limit, options);
-    const pieces: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const piece = Buffer.alloc(pieceLength(total, limit));
-      const { bytesRead } = await handle.read(piece, 0, piece.length, total);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > limit) throw (options.tooLarge ?? fileTooLarge)(path, limit);
-    }
-    return Buffer.concat(pieces, total);
-  } finally {
-    await handle.close();
-  }
+  return readBoundedFileSync(path, limit, options);
 }
 
 function recordTooLarge(path: string, limit: number): Error {

@@ -2,6 +2,7 @@
 // a diagnostic file when it does not, and writes the launch diagnostics (a JSON file per event and launch.log).
 import * as fs from 'node:fs';
 import { join, posix } from 'node:path';
+import { writeTextAtomic } from '../../../shared/atomic-file.ts';
 
 /** Our runtime has no archive-aware file access, so the ordinary one already sees the application archive as a file. */
 export function resolveRealFs(): typeof fs {
@@ -243,31 +244,9 @@ export function writeLaunchDiagnostic(
   realFs.mkdirSync(diagnosticsDir, { recursive: true });
   const target = join(diagnosticsDir, fileName);
   const record: LaunchDiagnostic = { event, time: time.toISOString(), payload };
-  writeFileAtomic(target, `${JSON.stringify(record, null, 2)}\n`);
+  // A planted link at the temporary name is not followed; one at the target is replaced, not written through.
+  writeTextAtomic(target, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o644, flushFolder: false });
   return target;
-}
-
-let tempCounter = 0;
-
-/** Temporary sibling created exclusively, flushed, then renamed over the target (a planted link is replaced, not followed). */
-function writeFileAtomic(target: string, text: string): void {
-  const temp = `${target}.${process.pid}.${Date.now()}.${tempCounter++}.tmp`;
-  const fd = realFs.openSync(temp, 'wx', 0o644);
-  try {
-    realFs.writeFileSync(fd, text, 'utf8');
-    realFs.fsyncSync(fd);
-  } catch (error) {
-    realFs.closeSync(fd);
-    realFs.rmSync(temp, { force: true });
-    throw error;
-  }
-  realFs.closeSync(fd);
-  try {
-    realFs.renameSync(temp, target);
-  } catch (error) {
-    realFs.rmSync(temp, { force: true });
-    throw error;
-  }
 }
 
 export function appendLaunchLog(
