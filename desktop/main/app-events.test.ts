@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { createMainState } from '../state/main-state.ts';
+import { createShutdownRegistry } from '../state/shutdown.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 
 async function setup(steps: AppEventDeps['steps'] = {}) {
@@ -9,12 +10,11 @@ async function setup(steps: AppEventDeps['steps'] = {}) {
   await runtime.app.start();
   const state = createMainState({ productProfile: 'release', dataHome: '/data', now: 0, pid: 1 });
   const lines: string[] = [];
-  const deps: AppEventDeps = {
-    runtime, state, platform: 'linux', redact: (text) => text.replace('/data', '[path]'), steps,
-    log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
-  };
+  const log = { info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+  const shutdown = createShutdownRegistry(log);
+  const deps: AppEventDeps = { runtime, state, platform: 'linux', redact: (text) => text.replace('/data', '[path]'), shutdown, steps, log };
   installAppEvents(deps);
-  return { runtime, state, lines, deps };
+  return { runtime, state, lines, deps, shutdown };
 }
 
 test('the last window closing quits without the task check, unless a tray keeps the app', async () => {
@@ -45,11 +45,14 @@ test('activate opens a main window once the service is known, else shows the exi
 
 test('will-quit lets go of everything, even when one clean-up fails', async () => {
   const done: string[] = [];
-  const { runtime, lines } = await setup({
-    disposeOnWillQuit: [() => done.push('clock'), () => { throw new Error('tray gone'); }, () => done.push('shortcuts')],
-  });
+  const { runtime, lines, shutdown } = await setup();
+  shutdown.join('release', 'usage clock', () => void done.push('clock'));
+  shutdown.join('release', 'tray', () => { throw new Error('tray gone'); });
+  shutdown.join('release', 'shortcuts', () => void done.push('shortcuts'));
+  shutdown.join('leave', 'browser sessions', () => void done.push('browser'));
   runtime.app.quit();
-  assert.deepEqual(done, ['clock', 'shortcuts']);
+  shutdown.run('release');
+  assert.deepEqual(done, ['clock', 'shortcuts'], 'each phase runs once, and only its own tasks');
   assert.deepEqual(lines, ['[desktop] will-quit cleanup failed: tray gone']);
 });
 

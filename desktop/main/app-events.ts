@@ -1,6 +1,7 @@
 // Application-level events of the main process: a second launch, the last window closing, a dock click, and the
 // clean-up before the process leaves.
 import type { MainState } from '../state/main-state.ts';
+import type { ShutdownRegistry } from '../state/shutdown.ts';
 import type { AppWindow, Runtime, SecondInstanceDetails } from '../platform/port.ts';
 import { focusExistingWindow } from '../src/shared/qiv-single-instance.ts';
 
@@ -9,8 +10,6 @@ export interface AppEventSteps {
   showDockIcon?(): void;
   hasTrayOrMenuBar?(): boolean;
   createMainWindow?(): AppWindow | Promise<AppWindow>;
-  /** Everything that must be let go before the process leaves (usage clock, keep-awake, menu bar, shortcuts, tray). */
-  disposeOnWillQuit?: Array<() => void>;
 }
 
 export interface AppEventDeps {
@@ -19,6 +18,8 @@ export interface AppEventDeps {
   platform: NodeJS.Platform;
   log: { info(line: string): void; error(line: string): void };
   redact(text: string): string;
+  /** Its "release" phase runs when the process is about to exit. */
+  shutdown: ShutdownRegistry;
   steps: AppEventSteps;
 }
 
@@ -56,13 +57,5 @@ export function installAppEvents(deps: AppEventDeps): void {
     }
   });
 
-  runtime.app.on('will-quit', () => {
-    for (const dispose of steps.disposeOnWillQuit ?? []) {
-      try {
-        dispose();
-      } catch (error) {
-        deps.log.error(`[desktop] will-quit cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  });
+  runtime.app.on('will-quit', () => deps.shutdown.run('release'));
 }

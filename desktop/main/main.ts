@@ -13,6 +13,7 @@ import { importLoginShellPath, isRegularFile, runShell } from './login-shell-pat
 import { createMainState, type MainState } from '../state/main-state.ts';
 import type { Runtime } from '../platform/port.ts';
 import { createPreferenceReaders, type PreferenceReaders } from '../state/preferences.ts';
+import { createShutdownRegistry } from '../state/shutdown.ts';
 import { createDesktopLaunchDiagnostics } from '../diagnostics/launch-event-log.ts';
 import { installQivMainLog } from '../logging/main-log.ts';
 import { createQivLogRedactor } from '../redaction/log-redaction.ts';
@@ -106,10 +107,9 @@ function notBuiltServiceSubsystems(runtime: Runtime): ServiceSubsystems {
   const loginCallbacks = { deliverLoginCallbacks: () => undefined };
   // Without the launch failure dialog a crash after the restart ends in a quit.
   const launchDiagnostics = { writeCrashLog: () => undefined, showLaunchFailure: async () => 'quit' };
-  const agentBrowser = { closeBrowserSessions: () => undefined };
   // The macOS round after a crash restart does not reload the main page yet.
   const mainWindowReload = { reloadMainPage: () => undefined };
-  return { ...contentUpdates, ...telemetry, ...loginCallbacks, ...launchDiagnostics, ...agentBrowser, ...mainWindowReload };
+  return { ...contentUpdates, ...telemetry, ...loginCallbacks, ...launchDiagnostics, ...mainWindowReload };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -172,7 +172,10 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
 
   // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
-  const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, steps: {} };
+  // What must be let go at the quit; the agent browser (closing its tab pages on "leave") and the tray, menu bar,
+  // shortcuts, keep-awake and usage clock (on "release") join it when they land.
+  const shutdown = createShutdownRegistry(log);
+  const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, shutdown, steps: {} };
   const names = resolveQivUserDataNames(QIV_PRODUCT_PROFILES, launch.productProfile, platform);
   const single = configureClientSingleInstance(runtime.app, {
     qivHome: dataHome,
@@ -237,6 +240,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
     subsystems: notBuiltServiceSubsystems(runtime),
+    shutdown,
   });
   const round = () => state.startupRound as StartupRound | null;
   service.installQuitHandling();

@@ -13,6 +13,7 @@ import { createStringTable, LOCALES_DIR } from '../state/strings.ts';
 import { createLocalService, resolveBeforeQuitServerAction, type LocalService, type LocalServiceOptions } from './local-service.ts';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { DEV_RUNTIME, SLEEP_FOREVER, SOURCE_ROOT, killTree, nullServiceSubsystems, serviceHome, serviceTestOptions, spawnScript, waitGone, waitUntil } from './test-helpers.ts';
+import { createShutdownRegistry } from '../state/shutdown.ts';
 
 const host = nodeProcessHost();
 const english = createStringTable({ readLocale: () => 'en', localesDir: LOCALES_DIR });
@@ -83,9 +84,12 @@ async function leftoverService(t: Context, home: string, env: Record<string, str
 
 describe('service life cycle', { concurrency: true }, () => {
   test('a clean start hands over port and token, and a quit stops the service and leaves nothing', async (t) => {
-    const h = await harness(t);
+    const shutdown = createShutdownRegistry({ error: () => undefined });
+    const h = await harness(t, '', { shutdown });
     await h.service.start();
     const child = h.state.ownedServiceChild as ChildProcess;
+    const serviceAtLeave: string[] = [];
+    shutdown.join('leave', 'browser sessions', () => void serviceAtLeave.push(probePid(child.pid as number, host)));
     const info = await serverInfo(h.home);
     assert.ok(info);
     assert.equal(info.pid, child.pid, 'the spawned pid is the service');
@@ -102,6 +106,7 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.equal(await exists(join(h.home, 'server-owner.lock')), false);
     assert.equal(h.state.ownedServiceChild, null);
     assert.deepEqual(h.runtime.control.dialogs, [], 'no work was running, so nothing was asked');
+    assert.deepEqual(serviceAtLeave, ['alive'], 'the leave phase runs once the quit is accepted, before the service stops');
   });
 
   test('one desktop per home: a second start reuses the running service instead of spawning', async (t) => {

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { arch, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { setServiceConnection, type MainState } from '../state/main-state.ts';
+import type { ShutdownRegistry } from '../state/shutdown.ts';
 import type { PreventableEvent, Runtime } from '../platform/port.ts';
 import { confirmQuitWithActiveWork, confirmQuitWithUnknownWork, runningTasks, type ServiceConnection } from './active-work.ts';
 import { nodeProcessHost, type ProcessHost } from '../../shared/home/process-identity.ts';
@@ -47,8 +48,6 @@ export interface ServiceSubsystems {
   showLaunchFailure(error: Error): Promise<string>;
   /** macOS: reloads the main window's main page for a new round. */
   reloadMainPage(): Promise<void> | void;
-  /** Closes browser tab pages and forgets their sessions, when a quit is accepted. */
-  closeBrowserSessions(): void;
 }
 
 export interface LocalServiceOptions {
@@ -65,6 +64,8 @@ export interface LocalServiceOptions {
   /** The launch event log: event name and fields. */
   diagnostics: DiagnosticsWriter;
   subsystems: ServiceSubsystems;
+  /** Its "leave" phase runs when a quit is accepted, before the service stops. */
+  shutdown: ShutdownRegistry;
   /** Seams for tests; the defaults are the real ones. */
   host?: ProcessHost;
   /** The parent of the desktop directory (the development source tree). */
@@ -374,7 +375,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       if (platform === 'darwin' && window.isFullScreen()) continue;
       window.hide();
     }
-    subsystems.closeBrowserSessions();
+    options.shutdown.run('leave');
     const action = resolveBeforeQuitServerAction(shutdownState, serviceActive());
     if (action === 'allow') {
       if (cancelled) app.quit();

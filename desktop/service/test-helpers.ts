@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { nodeProcessHost, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
 import { type ServiceSubsystems } from './local-service.ts';
 import { t } from '../state/strings.ts';
+import { createShutdownRegistry } from '../state/shutdown.ts';
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
@@ -130,7 +131,6 @@ export function nullServiceSubsystems(version = '0.1.0'): ServiceSubsystems {
     writeCrashLog: () => undefined,
     showLaunchFailure: async () => 'quit',
     reloadMainPage: () => undefined,
-    closeBrowserSessions: () => undefined,
   };
 }
 
@@ -143,5 +143,6 @@ export function serviceTestOptions(platform: NodeJS.Platform = 'linux') {
     t,
     diagnostics: () => undefined,
     subsystems: nullServiceSubsystems(),
+    shutdown: createShutdownRegistry({ error: () => undefined }),
   };
 }
