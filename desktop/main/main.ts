@@ -27,6 +27,7 @@ import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
 import { resetStrings, t } from '../state/strings.ts';
 import { bridgeScriptPath } from '../windows/app-window.ts';
+import type { WindowsHooks } from '../windows/shell.ts';
 
 /** Where the main process runs: injected so that every platform's branch runs the same way in tests. */
 export interface MainFacts {
@@ -110,6 +111,29 @@ function notBuiltServiceSubsystems(runtime: Runtime): ServiceSubsystems {
   // The macOS round after a crash restart does not reload the main page yet.
   const mainWindowReload = { reloadMainPage: () => undefined };
   return { ...contentUpdates, ...telemetry, ...loginCallbacks, ...launchDiagnostics, ...mainWindowReload };
+}
+
+/** Off macOS there is no start-up round: index loads without round ids and a ready report has no round to settle. */
+const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAcceptsReady' | 'mainFrameNavigation'> = {
+  startupRoundQuery: () => null,
+  startupRoundAcceptsReady: () => false,
+  mainFrameNavigation: () => undefined,
+};
+
+/** The window hooks of subsystems this build does not have yet, named like the service's above. */
+function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | keyof typeof NO_STARTUP_ROUND> {
+  const contentUpdates = { mainWindowFirstShown: () => undefined, watchRendererArtifact: () => false };
+  const shellUpdater = { mainWindowCreated: () => undefined, mainWindowClosed: () => undefined };
+  const gpuPolicy = { gpuPhase: () => undefined, gpuReady: () => undefined };
+  // Without its own routine the quick chat window is simply hidden.
+  const quickChat = {
+    hideQuickChat: () => {
+      const window = state.windows.quickChat;
+      if (window && !window.isDestroyed()) window.hide();
+    },
+  };
+  const filesAndShare = { viewerWindows: () => [], shareWindow: () => null };
+  return { ...contentUpdates, ...shellUpdater, ...gpuPolicy, ...quickChat, ...filesAndShare };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -217,7 +241,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     assistantName: QIV_PRODUCT_PROFILES[launch.productProfile].assistantName ?? null,
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
-    hooks: { legacyImportCheck: () => legacyImportCheck(), ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : {}) },
+    hooks: {
+      ...notBuiltWindowsHooks(state),
+      legacyImportCheck: () => legacyImportCheck(),
+      ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : NO_STARTUP_ROUND),
+    },
   });
   handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings }, log) });
   if (legacyImport) {

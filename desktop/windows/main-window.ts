@@ -63,14 +63,13 @@ function hideAllForClose(shell: WindowsShell): void {
   liveWindow(windows.main)?.hide();
   liveWindow(windows.settings)?.hide();
   liveWindow(windows.browserViewer)?.hide();
-  if (shell.hooks.hideQuickChat) shell.hooks.hideQuickChat();
-  else liveWindow(windows.quickChat)?.hide();
-  for (const viewer of shell.hooks.viewerWindows?.() ?? []) liveWindow(viewer)?.hide();
+  shell.hooks.hideQuickChat();
+  for (const viewer of shell.hooks.viewerWindows()) liveWindow(viewer)?.hide();
 }
 
 function destroyDependants(shell: WindowsShell): void {
   const { windows } = shell.state;
-  for (const window of [windows.settings, windows.browserViewer, windows.quickChat, ...(shell.hooks.viewerWindows?.() ?? []), shell.hooks.shareWindow?.() ?? null]) {
+  for (const window of [windows.settings, windows.browserViewer, windows.quickChat, ...shell.hooks.viewerWindows(), shell.hooks.shareWindow()]) {
     liveWindow(window)?.destroy();
   }
   windows.settings = null;
@@ -116,13 +115,13 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
   state.windows.main = window;
   const page = window.page;
 
-  const artifactWatched = shell.pages.rendererFromArtifact && (shell.hooks.watchRendererArtifact?.(window, 'main') ?? false);
+  const artifactWatched = shell.pages.rendererFromArtifact && shell.hooks.watchRendererArtifact(window, 'main');
   page.on('did-start-navigation', (url) => {
     mainOnly.mainInterfaceReady = false;
-    shell.hooks.mainFrameNavigation?.('start', url);
+    shell.hooks.mainFrameNavigation('start', url);
   });
-  page.on('did-navigate', (url) => shell.hooks.mainFrameNavigation?.('commit', url));
-  shell.hooks.mainWindowCreated?.(window);
+  page.on('did-navigate', (url) => shell.hooks.mainFrameNavigation('commit', url));
+  shell.hooks.mainWindowCreated(window);
   if (saved?.isMaximized && !welcome) window.maximize();
 
   // The page normally shows the window through appReady; this timer shows it anyway if the page never reports.
@@ -139,7 +138,7 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
     if (shownOnce) return;
     shownOnce = true;
     cancelTimer(shell, 'main-show');
-    shell.hooks.mainWindowFirstShown?.(window);
+    shell.hooks.mainWindowFirstShown(window);
   });
 
   page.on('did-finish-load', () => {
@@ -198,13 +197,13 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
   });
   window.on('closed', () => {
     for (const purpose of ['main-show', 'main-crash-reload', 'main-state-save', 'welcome-expand']) cancelTimer(shell, purpose);
-    shell.hooks.mainWindowClosed?.(window);
+    shell.hooks.mainWindowClosed(window);
     destroyDependants(shell);
     if (state.windows.main === window) state.windows.main = null;
     mainOnly.saveState = null;
   });
 
-  const query = shell.platform === 'darwin' ? shell.hooks.startupRoundQuery?.() ?? {} : {};
+  const query = shell.platform === 'darwin' ? shell.hooks.startupRoundQuery() ?? {} : {};
   void loadPage(shell, window, 'index', query);
   return window;
 }
@@ -221,18 +220,18 @@ export function handleAppReady(shell: WindowsShell, caller: BridgeCaller, payloa
   const { state } = shell;
   if (shell.platform === 'darwin' && state.startupRound) {
     const failed = (payload as { failed?: unknown } | null)?.failed === true;
-    const accepted = shell.hooks.startupRoundAcceptsReady?.({ ...readyIds(payload), failed }) ?? false;
+    const accepted = shell.hooks.startupRoundAcceptsReady({ ...readyIds(payload), failed });
     if (!accepted) return;
   }
   const main = liveWindow(state.windows.main);
   state.startupProgress = 100;
   shell.diagnostics('app-ready', { label: 'main', senderUrl: caller.url, mainWindowVisible: main?.isVisible() ?? false });
-  if (shell.platform === 'win32') shell.hooks.gpuReady?.();
+  if (shell.platform === 'win32') shell.hooks.gpuReady();
   if (!state.silentStart && !state.automationMode) showMainWindow(shell);
   startTimer(shell, 'splash-close', SPLASH_CLOSE_DELAY_MS, () => {
     liveWindow(state.windows.splash)?.close();
     liveWindow(state.windows.onboarding)?.close();
-    shell.hooks.legacyImportCheck?.();
+    shell.hooks.legacyImportCheck();
   });
 }
 
@@ -252,7 +251,7 @@ export function handleMainInterfaceReady(shell: WindowsShell, caller: BridgeCall
   const own = urlIds(caller.page.getURL());
   if (sent.bootId !== own.bootId || sent.navigationId !== own.navigationId) return;
   mainOnly.mainInterfaceReady = (payload as { ready?: unknown } | null)?.ready === true;
-  if (mainOnly.mainInterfaceReady) shell.hooks.legacyImportCheck?.();
+  if (mainOnly.mainInterfaceReady) shell.hooks.legacyImportCheck();
 }
 
 export function getWelcomeStartup(shell: WindowsShell, caller: BridgeCaller): { enabled: boolean; epoch: number; progress: number; message: string } {

@@ -30,7 +30,10 @@ export interface PageDirs {
   devPagesUrl: string | null;
 }
 
-/** What other subsystems plug into the windows; each is optional until that subsystem exists. */
+/**
+ * What other subsystems plug into the windows. Every hook is required: the composition root passes a subsystem's own
+ * operation, or a named null object for one this build does not have yet.
+ */
 export interface WindowsHooks {
   /** Background content checks start when the main window is first shown. */
   mainWindowFirstShown(window: AppWindow): void;
@@ -66,7 +69,7 @@ export interface WindowsShellOptions {
   errorFields?: (error: Error) => LogFields;
   /** Launch diagnostics record writer (window-created, dom-ready, ...). */
   diagnostics?: (event: string, fields: LogFields) => void;
-  hooks?: Partial<WindowsHooks>;
+  hooks: WindowsHooks;
   pages?: Partial<PageDirs>;
   /** Whether the system prefers a dark colour scheme now. */
   prefersDark?: () => boolean;
@@ -85,7 +88,7 @@ export interface WindowsShell {
   mainLog: MainLog;
   errorFields: (error: Error) => LogFields;
   diagnostics: (event: string, fields: LogFields) => void;
-  hooks: Partial<WindowsHooks>;
+  hooks: WindowsHooks;
   pages: PageDirs;
   prefersDark: () => boolean;
   assistantName: string | null;
@@ -123,7 +126,7 @@ export function createWindowsShell(options: WindowsShellOptions): WindowsShell {
     mainLog: options.mainLog ?? qivMainLog,
     errorFields: options.errorFields ?? ((error) => ({ ...errorFields(error) })),
     diagnostics: options.diagnostics ?? (() => {}),
-    hooks: options.hooks ?? {},
+    hooks: options.hooks,
     pages: { ...defaultPageDirs(options.state, env), ...options.pages },
     prefersDark: options.prefersDark ?? (() => false),
     assistantName: options.assistantName,

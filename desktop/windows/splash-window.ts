@@ -14,7 +14,7 @@ export function splashPageName(shell: WindowsShell): 'qiv-splash' | 'splash' {
 export function createSplashWindow(shell: WindowsShell, options: { mode?: 'preparing' } = {}): AppWindow | null {
   const { state } = shell;
   if (state.automationMode || state.silentStart) return null;
-  if (shell.platform === 'win32') shell.hooks.gpuPhase?.('launching-splash');
+  if (shell.platform === 'win32') shell.hooks.gpuPhase('launching-splash');
   const area = shell.runtime.screen.getPrimaryDisplay().workArea;
   const window = createAppWindow(shell, 'splash', {
     ...baseWindowOptions(shell, { x: 12, y: 12 }),
@@ -31,7 +31,7 @@ export function createSplashWindow(shell: WindowsShell, options: { mode?: 'prepa
   });
   state.windows.splash = window;
   window.on('ready-to-show', () => {
-    if (shell.platform === 'win32') shell.hooks.gpuPhase?.('splash-ready');
+    if (shell.platform === 'win32') shell.hooks.gpuPhase('splash-ready');
     if (!window.isDestroyed()) {
       if (state.automationMode) window.showInactive();
       else window.show();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from '../platform/memory/index.ts';
 import { createMainState, type MainState } from '../state/main-state.ts';
 import type { LogFields } from './bridge/ipc-wrappers.ts';
-import { createWindowsShell, type WindowsShell, type WindowsShellOptions } from './shell.ts';
+import { createWindowsShell, liveWindow, type WindowsHooks, type WindowsShell, type WindowsShellOptions } from './shell.ts';
 
 export interface TestShell {
   runtime: MemoryRuntime;
@@ -18,8 +18,27 @@ export interface TestShell {
   dispose(): void;
 }
 
+/** The hooks of the other subsystems as absent: a plain hide for quick chat, no viewers, no round, no GPU policy. */
+export function nullWindowsHooks(state: MainState): WindowsHooks {
+  return {
+    mainWindowFirstShown: () => undefined,
+    legacyImportCheck: () => undefined,
+    mainWindowCreated: () => undefined,
+    mainWindowClosed: () => undefined,
+    gpuPhase: () => undefined,
+    gpuReady: () => undefined,
+    startupRoundAcceptsReady: () => false,
+    startupRoundQuery: () => null,
+    mainFrameNavigation: () => undefined,
+    watchRendererArtifact: () => false,
+    hideQuickChat: () => liveWindow(state.windows.quickChat)?.hide(),
+    viewerWindows: () => [],
+    shareWindow: () => null,
+  };
+}
+
 export async function createTestShell(
-  options: Partial<Omit<WindowsShellOptions, 'runtime' | 'state'>> & { runtime?: MemoryRuntimeOptions; state?: Partial<MainState> } = {},
+  options: Partial<Omit<WindowsShellOptions, 'runtime' | 'state' | 'hooks'>> & { runtime?: MemoryRuntimeOptions; state?: Partial<MainState>; hooks?: Partial<WindowsHooks> } = {},
 ): Promise<TestShell> {
   const root = mkdtempSync(join(tmpdir(), 'qiv-windows-'));
   const dataHome = join(root, 'home');
@@ -42,6 +61,7 @@ export async function createTestShell(
     },
     diagnostics: (event, fields) => void diagnostics.push({ event, fields }),
     ...shellOptions,
+    hooks: { ...nullWindowsHooks(state), ...shellOptions.hooks },
     runtime,
     state,
     pages: { ...pages, rendererFromArtifact: false, devPagesUrl: null, ...shellOptions.pages },

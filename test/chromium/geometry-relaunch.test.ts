@@ -13,6 +13,7 @@ import { createMainWindow } from '../../desktop/windows/main-window.ts';
 import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
 import { windowStatePath } from '../../shared/data-home-paths.ts';
+import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -25,7 +26,7 @@ async function launch(root: string, dataHome: string, run: number) {
   await runtime.app.start();
   const state = createMainState({ productProfile: 'dev', dataHome, now: Date.now(), pid: process.pid });
   const shell = createWindowsShell({
-    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
+    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null, hooks: nullWindowsHooks(state),
     pages: { rendererDir: join(root, 'none'), shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
     mainLog: { error: () => {}, warn: () => {} },
   });

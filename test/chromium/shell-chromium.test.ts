@@ -18,6 +18,7 @@ import { createWindowsShell } from '../../desktop/windows/shell.ts';
 import { createSplashWindow } from '../../desktop/windows/splash-window.ts';
 import { windowStatePath } from '../../shared/data-home-paths.ts';
 import { until } from '../../reference/service/test-support.ts';
+import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -103,7 +104,7 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
   state.serviceToken = 'token-for-app-pages';
   const events: Array<{ event: string; fields: Record<string, unknown> }> = [];
   const shell = createWindowsShell({
-    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
+    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null, hooks: nullWindowsHooks(state),
     diagnostics: (event, fields) => void events.push({ event, fields }),
     pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
     mainLog: { error: () => {}, warn: () => {} },
