@@ -25,7 +25,7 @@ import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
-import { resetStrings, t } from '../state/strings.ts';
+import { dataHomeStrings } from '../state/strings.ts';
 import { bridgeScriptPath } from '../windows/app-window.ts';
 import type { WindowsHooks } from '../windows/shell.ts';
 
@@ -191,6 +191,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
   const redact: Redact = createQivLogRedactor(facts.userHome, dataHome);
+  const strings = dataHomeStrings(dataHome);
+  const { t } = strings;
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
   if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
@@ -247,7 +249,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : NO_STARTUP_ROUND),
     },
   });
-  handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings }, log) });
+  handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log) });
   if (legacyImport) {
     const showLegacyImport = legacyImport.createLegacyImportDialog({
       runtime,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
 import { type ServiceSubsystems } from './local-service.ts';
-import { t } from '../state/strings.ts';
+import { createStringTable, LOCALES_DIR } from '../state/strings.ts';
 import { createShutdownRegistry } from '../state/shutdown.ts';
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
@@ -140,7 +140,7 @@ export function serviceTestOptions(platform: NodeJS.Platform = 'linux') {
     displayName: 'Qiv',
     platform,
     redact: (text: string) => text,
-    t,
+    t: createStringTable({ readLocale: () => undefined, localesDir: LOCALES_DIR }).t,
     diagnostics: () => undefined,
     subsystems: nullServiceSubsystems(),
     shutdown: createShutdownRegistry({ error: () => undefined }),

@@ -64,21 +64,13 @@ export function createStringTable(source: { readLocale: () => unknown; localesDi
   };
 }
 
-// The process-wide table reads the language from the data home the bootstrap exported as QIV_HOME.
-const processTable = createStringTable({
-  readLocale() {
-    const dataHome = process.env.QIV_HOME;
-    if (!dataHome) return undefined;
-    const prefs = readJsonFile(preferencesPath(dataHome));
-    return prefs.ok && isRecord(prefs.value) ? prefs.value.locale : undefined;
-  },
-  localesDir: LOCALES_DIR,
-});
-
-export function t(key: string, params?: StringParams, fallback?: string): string {
-  return processTable.t(key, params, fallback);
-}
-
-export function resetStrings(): void {
-  processTable.reset();
+/** The main process's table: the language is the `locale` of the data home's preferences file. */
+export function dataHomeStrings(dataHome: string): StringTable {
+  return createStringTable({
+    readLocale() {
+      const prefs = readJsonFile(preferencesPath(dataHome));
+      return prefs.ok && isRecord(prefs.value) ? prefs.value.locale : undefined;
+    },
+    localesDir: LOCALES_DIR,
+  });
 }
