@@ -199,20 +199,9 @@ export async function writeDataEpochStamp(dataHome: string, fields: StampFields)
   return stamp;
 }
 
-export interface JournalFields {
-  transitionId: string;
-  fromEpoch: number;
-  toEpoch: number;
-  migrationIds: string[];
-  affectedStoreIds: string[];
-  recoveryModes: Record<string, RecoveryMode>;
-  phase: JournalPhase;
-  checkpointId?: string | null;
-  checkpointReceipt?: { id: string; [field: string]: unknown } | null;
-  createdAt?: string;
-  updatedAt?: string;
-  lastVersion: string;
-}
+/** The journal's fields as a caller gives them: the checkpoint and the times may be left out. */
+export type JournalFields = Omit<TransitionJournal, 'schemaVersion' | 'checkpointId' | 'checkpointReceipt' | 'createdAt' | 'updatedAt'>
+  & Partial<Pick<TransitionJournal, 'checkpointId' | 'checkpointReceipt' | 'createdAt' | 'updatedAt'>>;
 
 export function createDataEpochJournal(fields: JournalFields): TransitionJournal {
   const updatedAt = fields.updatedAt ?? new Date().toISOString();
