@@ -4,7 +4,8 @@
 // its lock is taken over.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { SingleInstanceLock } from './app-core.ts';
@@ -55,11 +56,11 @@ export function socketPathFor(userData: string, platform: NodeJS.Platform, tmpdi
 function readLock(path: string): LockRecord | null {
   let text: string;
   try {
-    const bytes = readFileSync(path);
-    if (bytes.length > MAX_LOCK_BYTES) return null;
-    text = bytes.toString('utf8');
+    text = readBoundedFileSync(path, MAX_LOCK_BYTES).toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    // A lock file larger than any lock record is not one: it names no owner.
+    if (code === 'ENOENT' || code === 'FILE_TOO_LARGE') return null;
     throw error;
   }
   try {

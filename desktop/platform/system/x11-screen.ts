@@ -1,6 +1,6 @@
 // The size of the X screen, read from the X server's connection reply. Chromium reports its screens only once a
 // window exists, yet the first window (the splash) is placed before that; this answers the question sooner.
-import { readFileSync } from 'node:fs';
+import { readBoundedFileSync } from '../../../shared/bounded-read.ts';
 import { connect } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -81,10 +81,10 @@ export function readX11ScreenSize(env: NodeJS.ProcessEnv, homedir: string): Prom
   if (display === null) return Promise.resolve(null);
   let cookie: Buffer | null = null;
   try {
-    const authority = readFileSync(env.XAUTHORITY || join(homedir, '.Xauthority'));
-    if (authority.length <= MAX_AUTHORITY_BYTES) cookie = findCookie(authority, display, hostname());
+    const authority = readBoundedFileSync(env.XAUTHORITY || join(homedir, '.Xauthority'), MAX_AUTHORITY_BYTES);
+    cookie = findCookie(authority, display, hostname());
   } catch {
-    // no authority file: servers started without access control accept the connection as it is
+    // no usable authority file: servers started without access control accept the connection as it is
   }
   return new Promise((resolve) => {
     const socket = connect(`/tmp/.X11-unix/X${display}`);
