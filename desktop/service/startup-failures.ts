@@ -1,11 +1,12 @@
 // The queue of start-up failure events (`diagnostics/desktop-launch/startup-failed.json`), which the service
 // collects and acknowledges later. Every write goes through the diagnostic write queue of the data home.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { diagnosticWriteQueue, type DiagnosticWriteQueue } from '../diagnostics/write-queue.ts';
 import { startupFailurePath } from '../../shared/data-home-paths.ts';
+import { writeTextAtomic } from '../../shared/atomic-file.ts';
 
 export const STARTUP_FAILURE_FILE = 'startup-failed.json';
 const MAX_EVENTS = 200;
@@ -82,20 +83,9 @@ async function writeQueue(path: string, events: StartupFailureEvent[]): Promise<
   }
   if (total > MAX_TOTAL_BYTES) throw new Error('startup statistics capacity');
   const temp = `${path}.tmp`;
+  // A temporary file left by an interrupted write goes first: the new one is created exclusively.
   await unlink(temp).catch((error: NodeJS.ErrnoException) => { if (error.code !== 'ENOENT') throw error; });
-  try {
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+  writeTextAtomic(path, text, { tempName: () => temp, mode: 0o600, flushFolder: false });
 }
 
 export interface FailureInput {
