@@ -1,0 +1,45 @@
+// The user's desktop folder, where an exported report is saved: on Linux the one named in the user's folder
+// settings (XDG_DESKTOP_DIR in user-dirs.dirs), elsewhere the Desktop folder of the home directory.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+
+const MAX_SETTINGS_BYTES = 64 * 1024;
+
+function readSettings(path: string): string | null {
+  try {
+    // Without blocking: a pipe at that name must not stall the dialog.
+    const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!fstatSync(fd).isFile()) return null;
+      const buffer = Buffer.alloc(MAX_SETTINGS_BYTES);
+      return buffer.subarray(0, readSync(fd, buffer, 0, MAX_SETTINGS_BYTES, 0)).toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The folder of `XDG_DESKTOP_DIR="$HOME/…"` or an absolute path; the home itself counts as no desktop folder. */
+export function xdgDesktopFolder(settings: string, homeDir: string): string | null {
+  for (const line of settings.split('\n')) {
+    const m = /^\s*XDG_DESKTOP_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1].replace(/^\$HOME(?=\/|$)/, homeDir).replace(/\/+$/, '');
+    if (!isAbsolute(value) || value.includes('$') || value === homeDir) return null;
+    return value;
+  }
+  return null;
+}
+
+export function userDesktopFolder(platform: NodeJS.Platform, homeDir: string, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return join(env.USERPROFILE || homeDir, 'Desktop');
+  if (platform === 'linux') {
+    const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homeDir, '.config');
+    const settings = readSettings(join(config, 'user-dirs.dirs'));
+    const folder = settings === null ? null : xdgDesktopFolder(settings, homeDir);
+    if (folder) return folder;
+  }
+  return join(homeDir, 'Desktop');
+}
