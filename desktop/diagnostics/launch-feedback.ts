@@ -21,7 +21,7 @@ const VERSION_RE = /^\d[A-Za-z0-9.+_-]{0,100}$/;
 
 export type LaunchFeedbackResult = 'received' | 'no_account' | 'login_expired' | 'unanswered' | 'failed';
 
-export type FeedbackFetch = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array; redirect: 'manual'; signal: AbortSignal }) => Promise<Response>;
+export type FeedbackFetch = (url: string, init: RequestInit & { redirect: 'manual'; signal: AbortSignal }) => Promise<Response>;
 
 export interface FeedbackSettings {
   packaged: boolean;
@@ -182,7 +182,8 @@ export async function sendLaunchFeedback(options: SendLaunchFeedback): Promise<L
           Accept: 'application/json',
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
         },
-        body,
+        // A fresh Buffer never shares its memory, so its bytes can be handed over as they are.
+        body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength),
         redirect: 'manual',
         signal,
       });
