@@ -146,8 +146,8 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
     commandLine: {
       appendSwitch(name, value = '') {
         beforeStart('engine switches can be set');
-        // Names and values reach the engine's command line: nothing that could start another argument.
-        if (!/^[a-z0-9][a-z0-9-]*$/.test(name) || /[\s\0]/.test(value)) throw appError(`invalid engine switch ${JSON.stringify(name)}`, 'INVALID_SWITCH');
+        // Each switch is one argument of the engine's command line; a name must not be able to smuggle in another.
+        if (!/^[a-z0-9][a-z0-9-]*$/.test(name) || /[\0\r\n]/.test(value)) throw appError(`invalid engine switch ${JSON.stringify(name)}`, 'INVALID_SWITCH');
         engine.switches.set(name, value);
       },
       getSwitchValue: (name) => engine.switches.get(name) ?? hooks.engineDefaults?.[name] ?? '',
