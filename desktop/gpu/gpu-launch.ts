@@ -1,0 +1,91 @@
+// The GPU policy of this launch as the main process uses it: on Windows the install ACL heal first, then on every
+// platform the decision and its switches before the runtime starts; on Windows the launch record follows the
+// launch's phases, and a deliberate quit before the app is ready is recorded as such, never as a GPU crash.
+import { execFile } from 'node:child_process';
+import { win32 } from 'node:path';
+import * as gpu from './gpu-startup-policy.ts';
+import { buildInstallAclHealDiagnostics, installAclHealLogLine, maybeHealWin32InstallAcl, type CommandRunner } from './install-acl-heal.ts';
+
+export interface GpuLaunchDeps {
+  qivHome: string;
+  platform: NodeJS.Platform;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  startupId: string;
+  app: gpu.GpuRuntimeApp & { isPackaged: boolean; executablePath: string; getVersion(): string };
+  log: { info(line: string): void; warn(line: string): void };
+  run?: CommandRunner;
+}
+
+export interface GpuLaunch {
+  readonly policy: gpu.GpuPolicy;
+  phase(name: string): void;
+  ready(): void;
+  failed(reason: string): void;
+  /** A quit was asked for on purpose (signal, menu, second thoughts) before the app became ready. */
+  quitBeforeReady(): void;
+  diagnostics(): string;
+  aclHealDiagnostics(): string;
+}
+
+/** Runs a program without a shell, hidden, with a time bound; rejects with its exit code when it failed. */
+export const runHidden: CommandRunner = (command, args, options) => new Promise((resolve, reject) => {
+  execFile(command, [...args], { timeout: options.timeoutMs, windowsHide: options.windowsHide }, (error, stdout) => {
+    if (error) reject(Object.assign(error, { exitCode: typeof error.code === 'number' ? error.code : undefined }));
+    else resolve(stdout);
+  });
+});
+
+/** A GPU record that cannot be written never stops the launch; only a Windows state file that cannot be read does, visibly. */
+export async function startGpuLaunch(deps: GpuLaunchDeps): Promise<GpuLaunch> {
+  const windows = deps.platform === 'win32';
+  if (windows) {
+    try {
+      const result = await maybeHealWin32InstallAcl({
+        qivHome: deps.qivHome, platform: deps.platform, isPackaged: deps.app.isPackaged, installDir: win32.dirname(deps.app.executablePath),
+        appVersion: deps.app.getVersion(), env: deps.env, run: deps.run ?? runHidden, gpu,
+      });
+      const line = installAclHealLogLine(result);
+      if (line) deps.log[line.level](line.line);
+    } catch (error) {
+      deps.log.warn(`[desktop] install ACL heal skipped due to an unexpected error: ${(error as Error).message}`);
+    }
+  }
+  const policy = gpu.resolveGpuStartupPolicy({ qivHome: deps.qivHome, platform: deps.platform, argv: deps.argv, env: deps.env });
+  gpu.applyGpuStartupPolicy(deps.app, policy, deps.platform);
+  if (policy.shouldDisableHardwareAcceleration) {
+    deps.log.warn(`[desktop] GPU safe mode enabled (${policy.reason}); hardware acceleration disabled for this launch`);
+  }
+  let settled = false;
+  const record = (write: () => unknown) => {
+    if (!windows) return;
+    try {
+      write();
+    } catch (error) {
+      deps.log.warn(`[desktop] GPU startup record failed: ${(error as Error).message}`);
+    }
+  };
+  const base = { qivHome: deps.qivHome, platform: deps.platform, startupId: deps.startupId };
+  record(() => gpu.markGpuStartupPending({ ...base, phase: 'runtime-starting', policy }));
+  return {
+    policy,
+    phase: (name) => { if (!settled) record(() => gpu.markGpuStartupPhase({ ...base, phase: name })); },
+    ready() {
+      if (settled) return;
+      settled = true;
+      record(() => gpu.markGpuStartupReady(base));
+    },
+    failed(reason) {
+      if (settled) return;
+      settled = true;
+      record(() => gpu.markGpuStartupFailed({ ...base, reason: reason || 'startup-failed' }));
+    },
+    quitBeforeReady() {
+      if (settled) return;
+      settled = true;
+      record(() => gpu.markGpuStartupFailed({ ...base, reason: 'quit-before-ready' }));
+    },
+    diagnostics: () => gpu.buildGpuStartupDiagnostics(deps.qivHome, policy),
+    aclHealDiagnostics: () => (windows ? buildInstallAclHealDiagnostics(deps.qivHome) : ''),
+  };
+}
