@@ -5,6 +5,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
+import { crashLogPath } from '../../shared/data-home-paths.ts';
+import { SERVICE_BUNDLED_ENTRY } from '../../shared/service-layout.ts';
 import { logText } from '../src/shared/qiv-desktop-log.ts';
 
 export const CRASH_LOG_NAME = 'crash.log';
@@ -102,7 +104,7 @@ export function writeCrashLog(dataHome: string, facts: CrashLogFacts): CrashLogT
   }
   try {
     if (!existsSync(dataHome)) mkdirSync(dataHome, { recursive: true, mode: 0o700 });
-    writeTextAtomic(join(dataHome, CRASH_LOG_NAME), texts.file, 0o600);
+    writeTextAtomic(crashLogPath(dataHome), texts.file, { mode: 0o600 });
     return { ...texts, error: null };
   } catch (error) {
     return { ...texts, error: error as Error };
@@ -143,7 +145,6 @@ export interface CrashDiagnosticsFacts {
   aclHeal: string;
 }
 
-const BUNDLED_ENTRY = 'dist/server.mjs';
 const NATIVE_DATABASE_MODULE = 'lib/node_modules/@qiv/sqlite';
 
 export function crashDiagnosticsBlock(facts: CrashDiagnosticsFacts): string {
@@ -155,7 +156,7 @@ export function crashDiagnosticsBlock(facts: CrashDiagnosticsFacts): string {
     `QIV_HOME: ${facts.dataHome}`,
     `Server dir: ${dir ?? '(no spawn recorded)'}`,
     `Packaged: ${facts.packaged}`,
-    `${BUNDLED_ENTRY} exists: ${has(BUNDLED_ENTRY)}`,
+    `${SERVICE_BUNDLED_ENTRY} exists: ${has(SERVICE_BUNDLED_ENTRY)}`,
     `Native database module (${NATIVE_DATABASE_MODULE}) exists: ${has(NATIVE_DATABASE_MODULE)}`,
     `Service interpreter (QIV_DEV_RUNTIME_BIN): ${facts.env.QIV_DEV_RUNTIME_BIN || 'unset'}`,
     `Native module ABI: ${facts.moduleAbi || 'unknown'}`,

@@ -5,9 +5,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DialogPort, MessageBoxOptions, ShellPort } from '../platform/port.ts';
-import type { StartupRecordSnapshot } from '../service/startup-record.ts';
-import { qivStartupFaultLines } from '../service/startup-channel.ts';
-import { qivLaunchDiagnosticSections, redactQivLaunchDiagnostic, redactWithSecrets, type ReportRedaction } from './launch-report.ts';
+import { qivStartupFaultLines } from '../../shared/startup-channel.ts';
+import { qivLaunchDiagnosticSections, type StartupRecordView, redactQivLaunchDiagnostic, redactWithSecrets, type ReportRedaction } from './launch-report.ts';
 import { sendLaunchFeedback, type FeedbackSettings, type LaunchFeedbackResult } from './launch-feedback.ts';
 
 export type LaunchFailureKind = 'data' | 'migration' | 'busy' | 'crashed' | 'install' | 'exited' | 'timeout' | 'unknown';
@@ -69,7 +68,7 @@ export interface LaunchDiagnosticFacts extends ReportRedaction {
   /** The startup round's attempt number, when known. */
   attempt: number | null;
   dataHome: string | null;
-  record: StartupRecordSnapshot | null;
+  record: StartupRecordView | null;
   system: { platform: string; version: string; release: string; arch: string; totalMemoryBytes: number };
   versions: { runtime: string; scriptEngine: string };
   now(): number;

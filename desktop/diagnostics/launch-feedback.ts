@@ -3,7 +3,7 @@
 // keeps in the data home. Every outcome is one of five result kinds; nothing here throws.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile } from '../safe-read-json.ts';
+import { readJsonFile } from '../state/safe-read-json.ts';
 
 export const PRODUCTION_WEB_BASE = 'https://qiv.app';
 export const TEST_WEB_BASE = 'https://test.qiv.app';

@@ -138,8 +138,8 @@ test('error lines and stack blocks', () => {
   assert.ok(lines.includes('  extra detail'));
   assert.equal(lines[lines.length - 1], '(the local service sent no error report; see crash.log below)');
   const record = {
-    bootId: 'b', at: 10, stages: [], attempts: [{
-      attempt: 1, startedAt: 0, steps: [], endedAt: 5, outcome: { result: 'exited' as const },
+    timeline: [], attempts: [{
+      attempt: 1,
       fault: { step: 'services' as const, errorCode: 'DB_LOCKED', frames: [], message: 'Error: locked', stack: 'Error: locked\n    at open (/s/db.ts:1:1)' },
     }],
   };

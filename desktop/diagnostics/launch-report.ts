@@ -12,8 +12,7 @@ import { stripChatContent } from '../../shared/qiv-log-fields.ts';
 import { redactLogText } from '../redaction/log-redaction.ts';
 import { loadQivSecretSet } from '../redaction/secret-sources.ts';
 import { isQivSecretField, redactQivTruncatedSecretTails } from '../redaction/secret-set.ts';
-import type { StartupRecordSnapshot } from '../service/startup-record.ts';
-import { qivStartupTimelineLines } from '../service/startup-record.ts';
+import type { QivStartupFault } from '../../shared/startup-channel.ts';
 import { CRASH_LOG_NAME } from './crash-log.ts';
 
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
@@ -37,6 +36,12 @@ function failureName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   if (typeof name === 'string' && name && name !== 'Error') return name;
   return error instanceof Error && error.message ? error.message : 'unreadable';
+}
+
+/** What the report reads of the startup record: its timeline lines and each attempt's fault. */
+export interface StartupRecordView {
+  timeline: string[];
+  attempts: Array<{ attempt: number; fault: QivStartupFault | null }>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -154,7 +159,7 @@ export function stackBlock(head: string, stack: string): string[] {
   return out;
 }
 
-export function errorLines(error: unknown, record: StartupRecordSnapshot | null): string[] {
+export function errorLines(error: unknown, record: StartupRecordView | null): string[] {
   const lines: string[] = [];
   if (error !== null && typeof error === 'object') {
     const failure = error as { name?: unknown; message?: unknown; stack?: unknown };
@@ -464,9 +469,9 @@ async function section(title: string, produce: () => string[] | Promise<string[]
 }
 
 /** The report's sections after its header; without a data home only the timeline and the error. */
-export async function qivLaunchDiagnosticSections(dataHome: string | null, record: StartupRecordSnapshot | null, error: unknown): Promise<string[]> {
+export async function qivLaunchDiagnosticSections(dataHome: string | null, record: StartupRecordView | null, error: unknown): Promise<string[]> {
   const lines = [
-    ...await section('startup timeline', () => qivStartupTimelineLines(record)),
+    ...await section('startup timeline', () => record?.timeline ?? ['(no startup record)']),
     ...await section('error', () => errorLines(error, record)),
   ];
   if (!dataHome) return lines;

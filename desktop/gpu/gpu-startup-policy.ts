@@ -4,7 +4,7 @@
 // install ACL heal clears it (and restores it when the repair did not help).
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
-import { readJsonFile } from '../safe-read-json.ts';
+import { readJsonFile } from '../state/safe-read-json.ts';
 
 export const GPU_MODES = ['hardware', 'gpu-sandbox-compat', 'gpu-backend-compat', 'software-safe', 'deep-compat', 'diagnostic-failed'] as const;
 export type GpuMode = (typeof GPU_MODES)[number];

@@ -4,7 +4,7 @@
 // the automatic GPU mode is cleared once so the next launch probes the normal mode, and restored when crashes go on.
 import { join, win32 } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
-import { readJsonFile } from '../safe-read-json.ts';
+import { readJsonFile } from '../state/safe-read-json.ts';
 import type { GpuMode, GpuRecoveryEvidence } from './gpu-startup-policy.ts';
 
 export const ACL_HEAL_STATE_VERSION = 1;

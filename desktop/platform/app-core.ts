@@ -11,6 +11,9 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
+/** The engine features every backend turns off; switches set by the shell extend this one list. */
+export const ENGINE_DEFAULT_SWITCHES = { 'disable-features': 'Translate,MediaRouter,OptimizationHints' };
+
 /** What the shell asked of the web engine's command line before it started. */
 export interface EngineSwitches {
   /** Switch name to value ("" for a switch without one). */

@@ -4,7 +4,11 @@ import { createServer } from 'node:http';
 import {
   BATCH_INTERVAL_MS, clientPresenceEnvironment, createClientPresenceReporter, createStabilityFaultRelay, pageFaultReport,
   stabilityCollectionEnabled, type ServiceConnection, type Timers,
+  type ServicePost,
 } from './stability-relay.ts';
+import { serviceRequest } from '../service/service-http.ts';
+
+const post: ServicePost = (connection, path, body, timeoutMs) => serviceRequest(connection.port, connection.token, path, { method: 'POST', body, timeoutMs });
 
 /** Timers run by hand: `fire` runs every pending one. */
 function manualTimers() {
@@ -46,7 +50,7 @@ async function faultService(answers: Array<[number, unknown]>) {
 }
 
 test('recording: caps, losses, ranges', () => {
-  const relay = createStabilityFaultRelay({ enabled: true, connection: () => null, timers: manualTimers().timers });
+  const relay = createStabilityFaultRelay({ enabled: true, connection: () => null, post, timers: manualTimers().timers });
   relay.record('ui_boundary', 6000);
   relay.record('ui_boundary', 6000);
   assert.deepEqual(relay.stats(), { groups: ['ui_boundary'], count: 10000, lost: 2000, frozen: false, sending: false });
@@ -56,7 +60,7 @@ test('recording: caps, losses, ranges', () => {
   assert.equal(relay.stats().count, 10000);
   relay.record('unknown', 1, 7);
   assert.deepEqual([relay.stats().groups, relay.stats().lost], [['ui_boundary', 'unknown'], 2007]);
-  const off = createStabilityFaultRelay({ enabled: false, connection: () => null });
+  const off = createStabilityFaultRelay({ enabled: false, connection: () => null, post });
   off.record('unknown');
   assert.equal(off.stats().count, 0);
 });
@@ -66,7 +70,7 @@ test('delivery over loopback: a refused batch goes again with the same ids; late
   const clock = manualTimers();
   let connection: ServiceConnection | null = null;
   let ids = 0;
-  const relay = createStabilityFaultRelay({ enabled: true, connection: () => connection, timers: clock.timers, newId: () => `id-${++ids}` });
+  const relay = createStabilityFaultRelay({ enabled: true, connection: () => connection, post, timers: clock.timers, newId: () => `id-${++ids}` });
   try {
     relay.record('uncaught_exception');
     relay.record('local_service_exit', 2);

@@ -2,7 +2,6 @@
 // by type (never a message or a stack) and hands the counts over in batches, and the client presence reporter,
 // which tells the service which content version the desktop runs. Neither talks to anything but the service.
 import { randomUUID } from 'node:crypto';
-import { serviceRequest, type ServiceFetch } from '../service/service-http.ts';
 
 export const FAULT_TYPES = ['uncaught_exception', 'ui_boundary', 'local_service_exit', 'unknown'] as const;
 export type FaultType = (typeof FAULT_TYPES)[number];
@@ -19,12 +18,8 @@ export interface FaultBatch {
   lossCount: number;
 }
 
-/** Posts a JSON body to the service; answers the status and parsed body. */
+/** Posts a JSON body to the service on loopback with its bearer token; answers the status and parsed body. */
 export type ServicePost = (connection: ServiceConnection, path: string, body: unknown, timeoutMs: number) => Promise<{ status: number; ok: boolean; body: unknown }>;
-
-export function defaultServicePost(fetch?: ServiceFetch): ServicePost {
-  return (connection, path, body, timeoutMs) => serviceRequest(connection.port, connection.token, path, { method: 'POST', body, timeoutMs, fetch });
-}
 
 export interface Timers {
   /** A timer that does not keep the process alive. */
@@ -46,7 +41,7 @@ export interface StabilityRelayOptions {
   enabled: boolean;
   /** The service's current port and token, or null while there is none. */
   connection(): ServiceConnection | null;
-  post?: ServicePost;
+  post: ServicePost;
   timers?: Timers;
   newId?(): string;
 }
@@ -59,7 +54,7 @@ export interface StabilityFaultRelay {
 }
 
 export function createStabilityFaultRelay(options: StabilityRelayOptions): StabilityFaultRelay {
-  const post = options.post ?? defaultServicePost();
+  const post = options.post;
   const timers = options.timers ?? unrefTimers;
   const newId = options.newId ?? randomUUID;
   const counts = new Map<FaultType, number>();
@@ -160,7 +155,7 @@ export interface PresenceOptions {
   platform: NodeJS.Platform;
   /** The service connection the main process holds now; retries stop once it no longer is the request's. */
   connection(): ServiceConnection | null;
-  post?: ServicePost;
+  post: ServicePost;
   wait?(ms: number): Promise<void>;
   log(line: string): void;
 }
@@ -172,7 +167,7 @@ export interface ClientPresenceReporter {
 }
 
 export function createClientPresenceReporter(options: PresenceOptions): ClientPresenceReporter {
-  const post = options.post ?? defaultServicePost();
+  const post = options.post;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   let latest: { connection: ServiceConnection; appVersion: string } | null = null;
   let loop: Promise<void> | null = null;

@@ -4,8 +4,7 @@
 /** The screen a headless engine reports; the screen port answers the same. */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
-/** The engine features this shell always turns off; switches set by the shell extend this one list. */
-export const ENGINE_DEFAULT_SWITCHES = { 'disable-features': 'Translate,MediaRouter,OptimizationHints' };
+import { ENGINE_DEFAULT_SWITCHES } from '../app-core.ts';
 
 export interface FlagFacts {
   userDataDir: string;

@@ -1,9 +1,8 @@
 // The in-memory runtime for unit tests: no web engine and no process side effects. It records what was asked of
 // it and lets a test play the engine's and the system's part through `control`. Deterministic: every event fires
 // synchronously from the call that causes it.
-import { createAppCore, type EngineSwitches, type SingleInstanceLock } from '../app-core.ts';
+import { createAppCore, ENGINE_DEFAULT_SWITCHES, type EngineSwitches, type SingleInstanceLock } from '../app-core.ts';
 import { createBridgeRouter } from '../bridge-router.ts';
-import { ENGINE_DEFAULT_SWITCHES } from '../chromium/flags.ts';
 import {
   answerMessageBox,
   answerOpenDialog,
