@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DEV_SERVICE_BOOTSTRAP } from '../../shared/service-layout.ts';
 import { redactLogText } from '../redaction/log-redaction.ts';
 import { redactQivTruncatedSecretTails } from '../redaction/secret-set.ts';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
@@ -43,7 +44,7 @@ export function createCrashLogWriter(deps: CrashReportDeps): (message: string) =
     const redact = (text: string) => redactLogText(redactQivTruncatedSecretTails(text, secrets), options);
     const spawn = deps.state.spawnRecord as SpawnFacts | null;
     const packaged = deps.app.isPackaged;
-    const serviceDir = packaged ? (spawn?.command ? dirname(spawn.command) : null) : join(deps.sourceRoot, 'service');
+    const serviceDir = packaged ? (spawn?.command ? dirname(spawn.command) : null) : join(deps.sourceRoot, dirname(DEV_SERVICE_BOOTSTRAP));
     const safeText = (produce?: () => string) => {
       try {
         return produce?.() ?? '';

@@ -26,7 +26,19 @@ export interface GpuLaunch {
   quitBeforeReady(): void;
   diagnostics(): string;
   aclHealDiagnostics(): string;
+  /**
+   * Windows, once the service is ready: asks it to remove the preference an earlier release's fallback turned off,
+   * then settles the migration. A failure fails the start-up.
+   */
+  migrateLegacyPreference(connection: { port: number | null; token: string | null }, post: LegacyPreferencePost): Promise<void>;
 }
+
+/** POSTs to the service with its bearer token and a time bound; answers the status and parsed body. */
+export type LegacyPreferencePost = (port: number, token: string, path: string, timeoutMs: number) => Promise<{ ok: boolean; status: number; body: unknown }>;
+
+export const LEGACY_PREFERENCE_PATH = '/api/preferences/legacy-gpu-safe-mode/hardware-acceleration';
+const LEGACY_PREFERENCE_TIMEOUT_MS = 5000;
+const LEGACY_STATUSES = ['deleted', 'already-absent', 'value-changed'];
 
 /** Runs a program without a shell, hidden, with a time bound; rejects with its exit code when it failed. */
 export const runHidden: CommandRunner = (command, args, options) => new Promise((resolve, reject) => {
@@ -87,5 +99,21 @@ export async function startGpuLaunch(deps: GpuLaunchDeps): Promise<GpuLaunch> {
     },
     diagnostics: () => gpu.buildGpuStartupDiagnostics(deps.qivHome, policy),
     aclHealDiagnostics: () => (windows ? buildInstallAclHealDiagnostics(deps.qivHome) : ''),
+    async migrateLegacyPreference(connection, post) {
+      const intent = policy.legacyPreferenceCleanup;
+      if (!windows || !intent) return;
+      if (!connection.port || !connection.token) throw new Error('Legacy GPU preference migration requires a ready local server');
+      const answer = await post(connection.port, connection.token, LEGACY_PREFERENCE_PATH, LEGACY_PREFERENCE_TIMEOUT_MS);
+      const body = (answer.body ?? {}) as { ok?: unknown; status?: unknown; error?: unknown };
+      if (!answer.ok) {
+        const detail = typeof body.error === 'string' && body.error ? `: ${body.error}` : '';
+        throw new Error(`Legacy GPU preference migration failed with HTTP ${answer.status}${detail}`);
+      }
+      if (body.ok !== true || typeof body.status !== 'string' || !LEGACY_STATUSES.includes(body.status)) {
+        throw new Error('Legacy GPU preference migration returned an invalid response');
+      }
+      const settled = gpu.settleLegacyGpuPreferenceMigration({ qivHome: deps.qivHome, intent, preferenceStatus: body.status });
+      deps.log.info(`[desktop] Legacy GPU preference migration ${settled.status}`);
+    },
   };
 }

@@ -53,8 +53,8 @@ export interface StartupFailureDeps {
   recordLaunchEvent?(event: string, payload: Record<string, unknown>): Promise<unknown> | void;
   /** Windows: reports the GPU start-up as failed. */
   reportGpuStartupFailed?(reason: string): void;
-  /** Writes crash.log and returns the full report text. */
-  writeCrashLog?(message: string): string;
+  /** Writes crash.log and returns the full report text (redacted); never rejects. */
+  writeCrashLog?(message: string): string | Promise<string>;
   /** macOS: marks the startup round failed; true when start-up was cancelled or a quit is under way. */
   failStartupRound?(error: unknown): boolean;
   /** macOS: stops the service before the dialog. */
@@ -97,7 +97,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   if (recorded instanceof Promise) await settleWithin(recorded, RECORD_WAIT_MS);
   if (deps.platform === 'win32') safely(() => deps.reportGpuStartupFailed?.(failure.message || 'startup-failed'), undefined);
 
-  const report = safely(() => deps.writeCrashLog?.(failure.message), undefined) ?? failure.message;
+  const report = (await Promise.resolve(safely(() => deps.writeCrashLog?.(failure.message), undefined)).catch(() => undefined)) ?? failure.message;
 
   if (deps.platform === 'darwin' && deps.showLaunchFailureDialog) {
     await deps.showLaunchFailureDialog(failure, report).catch(() => undefined);

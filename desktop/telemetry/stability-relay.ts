@@ -131,16 +131,6 @@ export function stabilityCollectionEnabled(platform: NodeJS.Platform, packaged: 
   return packaged ? profile === 'release' || profile === 'dev' : env.QIV_STABILITY_COLLECTION_ENABLED === '1';
 }
 
-/** A page's batched report: exactly the three keys, passed on as type, count and dropped. */
-export function pageFaultReport(payload: unknown): { faultType: string; count: number; dropped: number } | null {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  const keys = Object.keys(payload).sort();
-  if (keys.join(',') !== 'count,dropped,faultType') return null;
-  const { faultType, count, dropped } = payload as Record<string, unknown>;
-  if (typeof faultType !== 'string' || typeof count !== 'number' || typeof dropped !== 'number') return null;
-  return { faultType, count, dropped };
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Client presence
 
