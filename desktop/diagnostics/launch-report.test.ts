@@ -153,9 +153,9 @@ test('the report redaction removes every known secret, the service token and sec
   const root = plantedHome();
   try {
     const envSecret = 'env-planted-9Xq2LmZ7pW4vB1nR';
-    const secrets = await knownLaunchSecrets(root, { hostName: 'ana-laptop', env: { MY_SERVICE_TOKEN: envSecret, PATH: '/usr/bin' } });
+    const secrets = await knownLaunchSecrets(root, { hostName: 'ana-laptop', env: { MY_SERVICE_TOKEN: envSecret, PATH: '/usr/bin', PWD: '/home/ana/work' } });
     for (const value of [PROVIDER_KEY, AGENT_KEY, SERVICE_TOKEN, envSecret, 'ana-laptop']) assert.ok(secrets.includes(value), value);
-    assert.ok(!secrets.includes('/usr/bin'));
+    assert.ok(!secrets.includes('/usr/bin') && !secrets.includes('/home/ana/work'));
     write(root, 'crash.log', `[stderr] Error: upstream refused key ${PROVIDER_KEY} token=${SERVICE_TOKEN}\n`);
     write(root, 'logs/server.log', `using ${AGENT_KEY} for agent main\nhost ana-laptop env ${envSecret}\ncut ${PROVIDER_KEY.slice(0, 20)}... [truncated 40 chars]\n`);
     const sections = (await qivLaunchDiagnosticSections(root, null, new Error(`failed with ${PROVIDER_KEY}`))).join('\n');

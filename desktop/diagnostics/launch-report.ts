@@ -95,6 +95,9 @@ async function readTail(path: string, limit: number): Promise<string> {
 // ---------------------------------------------------------------------------------------------------------------
 // Known secrets and the report's redaction
 
+/** The shell's working-directory variables end in "pwd" but hold a folder, not a password. */
+const WORKING_DIRECTORY_VARIABLES = ['PWD', 'OLDPWD'];
+
 export interface SecretFacts {
   /** The computer's host name (the system's by default). */
   hostName?: string;
@@ -114,7 +117,7 @@ export async function knownLaunchSecrets(dataHome: string, facts: SecretFacts = 
   }
   const secretVariables: Rec = {};
   for (const [name, value] of Object.entries(facts.env ?? {})) {
-    if (typeof value === 'string' && isQivSecretField(name)) secretVariables[name] = value;
+    if (typeof value === 'string' && isQivSecretField(name) && !WORKING_DIRECTORY_VARIABLES.includes(name)) secretVariables[name] = value;
   }
   set.addFile('environment.json', JSON.stringify(secretVariables));
   return set.values();

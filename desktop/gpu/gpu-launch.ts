@@ -97,7 +97,8 @@ export async function startGpuLaunch(deps: GpuLaunchDeps): Promise<GpuLaunch> {
       settled = true;
       record(() => gpu.markGpuStartupFailed({ ...base, reason: 'quit-before-ready' }));
     },
-    diagnostics: () => gpu.buildGpuStartupDiagnostics(deps.qivHome, policy),
+    // The launch record and the heal exist on Windows only, so only there do their texts explain a failure.
+    diagnostics: () => (windows ? gpu.buildGpuStartupDiagnostics(deps.qivHome, policy) : ''),
     aclHealDiagnostics: () => (windows ? buildInstallAclHealDiagnostics(deps.qivHome) : ''),
     async migrateLegacyPreference(connection, post) {
       const intent = policy.legacyPreferenceCleanup;
