@@ -109,3 +109,43 @@ test('the real engine on Linux gets one merged --disable-features and no Windows
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('legacy preference clean-up after the service is ready (as Windows): the answer settles the migration or fails the start', async () => {
+  const at = '2026-03-01T10:00:00.000Z';
+  const prepare = () => {
+    const root = mkdtempSync(join(tmpdir(), 'qiv-gpu-legacy-'));
+    mkdirSync(join(root, 'user'));
+    writeFileSync(getGpuStartupStatePath(root), JSON.stringify({
+      version: 2, safeMode: { enabled: true, reason: 'previous-startup-incomplete', updatedAt: at }, legacySafeModeMigration: { version: 1, sourceReason: 'previous-startup-incomplete', sourceUpdatedAt: at, status: 'prepared' },
+    }));
+    return root;
+  };
+  const cases: Array<[{ ok: boolean; status: number; body: unknown }, string | RegExp]> = [
+    [{ ok: true, status: 200, body: { ok: true, status: 'deleted' } }, '[desktop] Legacy GPU preference migration completed'],
+    [{ ok: true, status: 200, body: { ok: true, status: 'value-changed' } }, '[desktop] Legacy GPU preference migration cancelled'],
+    [{ ok: false, status: 500, body: { error: 'disk full' } }, /^Error: Legacy GPU preference migration failed with HTTP 500: disk full$/],
+    [{ ok: true, status: 200, body: { ok: true, status: 'gone' } }, /returned an invalid response/],
+  ];
+  for (const [answer, expected] of cases) {
+    const root = prepare();
+    try {
+      const runtime = createMemoryRuntime({ isPackaged: true });
+      const { deps: options, lines } = deps(root, 'win32', runtime.app);
+      const launch = await startGpuLaunch(options);
+      assert.ok(launch.policy.legacyPreferenceCleanup);
+      const paths: string[] = [];
+      const migrate = launch.migrateLegacyPreference({ port: 4100, token: 't' }, async (_port, _token, path) => {
+        paths.push(path);
+        return answer;
+      });
+      if (typeof expected === 'string') {
+        await migrate;
+        assert.ok(lines.includes(expected), lines.join('\n'));
+      } else await assert.rejects(migrate, expected);
+      assert.deepEqual(paths, ['/api/preferences/legacy-gpu-safe-mode/hardware-acceleration']);
+      await assert.rejects(launch.migrateLegacyPreference({ port: null, token: null }, async () => answer), /requires a ready local server/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});

@@ -123,7 +123,7 @@ test('usage tracking: tracked focused active windows only, a lock stops counting
   };
   let focused = main;
   const usage = registerQivInteractionUsage({
-    bridge: runtime.bridge, windows: () => runtime.windows.all(), focusedWindow: () => focused,
+    bridge: runtime.bridge, focusedWindow: () => focused,
     onPower: (listener) => { power = listener; return () => undefined; }, dataHome: root, trackedWindows: () => [main],
     hideApp: () => void (hidden += 1), log: () => undefined, clock, timers: { setInterval: () => 0, clearInterval: () => undefined }, now: clocks.wallNow,
   });

@@ -135,8 +135,6 @@ export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
 export interface UsageDeps {
   bridge: Pick<BridgePort, 'handle' | 'removeHandler'>;
-  /** Every application window (for focus and blur). */
-  windows(): AppWindow[];
   focusedWindow(): AppWindow | null;
   onPower(listener: (event: PowerEvent) => void): () => void;
   dataHome: string;
@@ -158,6 +156,7 @@ export function registerQivInteractionUsage(deps: UsageDeps): { dispose(): void;
   };
   const activePages = new Map<number, boolean>();
   const watchedPages = new Set<number>();
+  const watchedWindows = new Set<number>();
   const blockers = new Set<'suspend' | 'lock'>();
   const cleanups: Array<() => void> = [];
   let open: { id: string; window: AppWindow; settle(answer: number | null, failure?: string): void } | null = null;
@@ -176,6 +175,7 @@ export function registerQivInteractionUsage(deps: UsageDeps): { dispose(): void;
 
   function tick(): void {
     if (disposed) return;
+    for (const window of deps.trackedWindows()) watchWindow(window);
     const front = frontWindow();
     const due = clock.sample(front !== null);
     if (!due || open || now() < backoffUntil || !front) return;
@@ -233,7 +233,10 @@ export function registerQivInteractionUsage(deps: UsageDeps): { dispose(): void;
     return true;
   });
 
-  for (const window of deps.windows()) {
+  /** Tracked windows appear after registration (the main window opens later); each is watched once it is seen. */
+  function watchWindow(window: AppWindow): void {
+    if (watchedWindows.has(window.id) || window.isDestroyed()) return;
+    watchedWindows.add(window.id);
     const onFocus = () => tick();
     const onClosed = () => {
       if (open && open.window.id === window.id) open.settle(null, 'window closed');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import {
-  BATCH_INTERVAL_MS, clientPresenceEnvironment, createClientPresenceReporter, createStabilityFaultRelay,
+  BATCH_INTERVAL_MS, createClientPresenceReporter, createStabilityFaultRelay,
   stabilityCollectionEnabled, type ServiceConnection, type Timers,
   type ServicePost,
 } from './stability-relay.ts';
@@ -132,11 +132,9 @@ test('client presence: 404 is permanent, 503 retried; retries end once the conne
   await linux.idle();
 });
 
-test('where the reporters run and the presence environment', () => {
+test('where the relay runs', () => {
   assert.equal(stabilityCollectionEnabled('darwin', true, 'release', {}), true);
   assert.equal(stabilityCollectionEnabled('darwin', false, 'release', {}), false);
   assert.equal(stabilityCollectionEnabled('darwin', false, 'release', { QIV_STABILITY_COLLECTION_ENABLED: '1' }), true);
   assert.equal(stabilityCollectionEnabled('win32', true, 'release', {}), false);
-  assert.deepEqual(clientPresenceEnvironment('darwin', 'arm64', '2.0.0', null), { QIV_DESKTOP_ARCH: 'arm64', QIV_DESKTOP_CONTENT_VERSION: '2.0.0' });
-  assert.deepEqual(clientPresenceEnvironment('linux', 'x64', '2.0.0', 'b'), {});
 });

@@ -134,13 +134,6 @@ export function stabilityCollectionEnabled(platform: NodeJS.Platform, packaged: 
 // ---------------------------------------------------------------------------------------------------------------
 // Client presence
 
-export function clientPresenceEnvironment(platform: NodeJS.Platform, arch: string, contentVersion: string, buildId: string | null): Record<string, string> {
-  if (platform !== 'darwin') return {};
-  const env: Record<string, string> = { QIV_DESKTOP_ARCH: arch, QIV_DESKTOP_CONTENT_VERSION: contentVersion };
-  if (buildId) env.QIV_DESKTOP_BUILD_ID = buildId;
-  return env;
-}
-
 export interface PresenceOptions {
   platform: NodeJS.Platform;
   /** The service connection the main process holds now; retries stop once it no longer is the request's. */
