@@ -35,8 +35,8 @@ function contentVersion(state: MainState, fallback: string): string {
   return typeof version === 'string' && version ? version : fallback;
 }
 
-/** write crash log (message) → the full text, redacted; a failed write is logged and the text still answered. */
-export function createCrashLogWriter(deps: CrashReportDeps): (message: string) => Promise<string> {
+/** write crash log (message) → the full text, redacted, and why the file could not be written (logged), or null. */
+export function createCrashLogWriter(deps: CrashReportDeps): (message: string) => Promise<{ content: string; error: string | null }> {
   return async (message) => {
     const dataHome = deps.state.dataHome;
     const secrets = await knownLaunchSecrets(dataHome, { hostName: hostname(), env: deps.env }).catch(() => [] as string[]);
@@ -62,7 +62,8 @@ export function createCrashLogWriter(deps: CrashReportDeps): (message: string) =
       message, recentOutput: deps.state.recentServiceOutput, diagnostics, shellVersion, contentVersion: contentVersion(deps.state, 'unknown'),
       platform: deps.platform, arch: deps.arch, versions: deps.app.versions, now: deps.now ?? Date.now, redact,
     });
-    if (result.error) deps.log.error(`[desktop] 写入 crash.log 失败: ${redact(result.error.message)}`);
-    return result.content;
+    const error = result.error ? redact(result.error.message) : null;
+    if (error) deps.log.error(`[desktop] 写入 crash.log 失败: ${error}`);
+    return { content: result.content, error };
   };
 }
