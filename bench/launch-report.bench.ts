@@ -62,7 +62,7 @@ try {
     error: Object.assign(new Error('Server exited with code 1'), { code: 'STARTUP_CHILD_EXIT', exitCode: 1 }),
     shellVersion: '1.2.3', contentVersion: '1.2.3', buildId: null, attempt: 1, dataHome: home, record: null,
     system: { platform: 'linux', version: '#1 SMP', release: '6.1.0', arch: 'x64', totalMemoryBytes: 16 * 1024 ** 3 },
-    versions: { runtime: '1.0.0', scriptEngine: process.versions.v8 }, now: Date.now, homeDir: '/home/bench', hostName: 'bench-host', env: {},
+    versions: { runtime: '1.0.0', scriptEngine: process.versions.v8 }, now: Date.now, userHome: '/home/bench', hostName: 'bench-host', env: {},
   };
   for (let i = 0; i < 3; i++) {
     await buildLaunchDiagnostic(facts);

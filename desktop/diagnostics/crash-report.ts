@@ -19,7 +19,7 @@ export interface CrashReportDeps {
   platform: NodeJS.Platform;
   arch: string;
   env: NodeJS.ProcessEnv;
-  homeDir: string;
+  userHome: string;
   /** The source tree (the parent of the desktop folder), for the service folder of a development build. */
   sourceRoot: string;
   /** The GPU start-up and install ACL heal diagnostics texts ("" when not known). */
@@ -40,7 +40,7 @@ export function createCrashLogWriter(deps: CrashReportDeps): (message: string) =
   return async (message) => {
     const dataHome = deps.state.dataHome;
     const secrets = await knownLaunchSecrets(dataHome, { hostName: hostname(), env: deps.env }).catch(() => [] as string[]);
-    const options = { homeDir: deps.homeDir, extraPaths: [dataHome], knownSecrets: secrets };
+    const options = { homeDir: deps.userHome, extraPaths: [dataHome], knownSecrets: secrets };
     const redact = (text: string) => redactLogText(redactQivTruncatedSecretTails(text, secrets), options);
     const spawn = deps.state.spawnRecord as SpawnFacts | null;
     const packaged = deps.app.isPackaged;

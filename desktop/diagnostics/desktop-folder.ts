@@ -22,24 +22,24 @@ function readSettings(path: string): string | null {
 }
 
 /** The folder of `XDG_DESKTOP_DIR="$HOME/…"` or an absolute path; the home itself counts as no desktop folder. */
-export function xdgDesktopFolder(settings: string, homeDir: string): string | null {
+export function xdgDesktopFolder(settings: string, userHome: string): string | null {
   for (const line of settings.split('\n')) {
     const m = /^\s*XDG_DESKTOP_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
     if (!m) continue;
-    const value = m[1].replace(/^\$HOME(?=\/|$)/, homeDir).replace(/\/+$/, '');
-    if (!isAbsolute(value) || value.includes('$') || value === homeDir) return null;
+    const value = m[1].replace(/^\$HOME(?=\/|$)/, userHome).replace(/\/+$/, '');
+    if (!isAbsolute(value) || value.includes('$') || value === userHome) return null;
     return value;
   }
   return null;
 }
 
-export function userDesktopFolder(platform: NodeJS.Platform, homeDir: string, env: NodeJS.ProcessEnv): string {
-  if (platform === 'win32') return join(env.USERPROFILE || homeDir, 'Desktop');
+export function userDesktopFolder(platform: NodeJS.Platform, userHome: string, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return join(env.USERPROFILE || userHome, 'Desktop');
   if (platform === 'linux') {
-    const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homeDir, '.config');
+    const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(userHome, '.config');
     const settings = readSettings(join(config, 'user-dirs.dirs'));
-    const folder = settings === null ? null : xdgDesktopFolder(settings, homeDir);
+    const folder = settings === null ? null : xdgDesktopFolder(settings, userHome);
     if (folder) return folder;
   }
-  return join(homeDir, 'Desktop');
+  return join(userHome, 'Desktop');
 }

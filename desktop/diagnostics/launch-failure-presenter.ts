@@ -13,7 +13,7 @@ export interface LaunchFailurePresenterDeps {
   platform: NodeJS.Platform;
   arch: string;
   env: NodeJS.ProcessEnv;
-  homeDir: string;
+  userHome: string;
   /** The string of a key, else the fallback. */
   t(key: string, params: undefined, fallback: string): string;
   /** The startup record of the current round, and its attempt number. */
@@ -38,7 +38,7 @@ export function createLaunchFailurePresenter(deps: LaunchFailurePresenterDeps): 
       system: { platform: deps.platform, version: version(), release: release(), arch: deps.arch, totalMemoryBytes: totalmem() },
       versions: deps.runtime.app.versions,
       now: deps.now ?? Date.now,
-      homeDir: deps.homeDir,
+      userHome: deps.userHome,
       hostName: hostname(),
       env: deps.env,
     };
@@ -46,7 +46,7 @@ export function createLaunchFailurePresenter(deps: LaunchFailurePresenterDeps): 
       dialogs: deps.runtime.dialogs,
       shell: deps.runtime.shell,
       facts,
-      desktopDir: () => userDesktopFolder(deps.platform, deps.homeDir, deps.env),
+      desktopDir: () => userDesktopFolder(deps.platform, deps.userHome, deps.env),
       text: (key, fallback) => deps.t(`dialog.launchFailure.${key}`, undefined, fallback),
       feedback: { packaged: deps.runtime.app.isPackaged, profile: deps.state.productProfile, fetch: deps.fetch ?? fetch },
     });

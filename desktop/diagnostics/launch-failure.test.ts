@@ -41,7 +41,7 @@ function reportFacts(error: unknown, dataHome: string | null): LaunchDiagnosticF
   return {
     error, shellVersion: '1.2.3', contentVersion: '2.0.0-beta.1', buildId: 'release-0123abcd-1766000000', attempt: 2, dataHome, record: null,
     system: { platform: 'darwin', version: 'Darwin 24', release: '24.1.0', arch: 'arm64', totalMemoryBytes: 16 * 1024 ** 3 },
-    versions: { runtime: '1.0.0', scriptEngine: '12.4.254.21' }, now: () => Date.UTC(2026, 11, 24, 9, 5, 7), homeDir: '/Users/ana', hostName: 'ana-mac', env: {},
+    versions: { runtime: '1.0.0', scriptEngine: '12.4.254.21' }, now: () => Date.UTC(2026, 11, 24, 9, 5, 7), userHome: '/Users/ana', hostName: 'ana-mac', env: {},
   };
 }
 

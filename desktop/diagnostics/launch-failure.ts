@@ -115,7 +115,7 @@ export async function buildLaunchDiagnostic(facts: LaunchDiagnosticFacts): Promi
   const description = describeLaunchFailure(facts.error);
   const sections = await qivLaunchDiagnosticSections(facts.dataHome, facts.record, facts.error);
   const text = [...launchDiagnosticHeader(facts, description), ...sections, ''].join('\n');
-  return facts.dataHome ? redactQivLaunchDiagnostic(text, facts.dataHome, facts) : redactWithSecrets(text, [], facts.homeDir);
+  return facts.dataHome ? redactQivLaunchDiagnostic(text, facts.dataHome, facts) : redactWithSecrets(text, [], facts.userHome);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

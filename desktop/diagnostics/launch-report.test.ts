@@ -159,7 +159,7 @@ test('the report redaction removes every known secret, the service token and sec
     write(root, 'crash.log', `[stderr] Error: upstream refused key ${PROVIDER_KEY} token=${SERVICE_TOKEN}\n`);
     write(root, 'logs/server.log', `using ${AGENT_KEY} for agent main\nhost ana-laptop env ${envSecret}\ncut ${PROVIDER_KEY.slice(0, 20)}... [truncated 40 chars]\n`);
     const sections = (await qivLaunchDiagnosticSections(root, null, new Error(`failed with ${PROVIDER_KEY}`))).join('\n');
-    const report = await redactQivLaunchDiagnostic(sections, root, { homeDir: '/home/ana', hostName: 'ana-laptop', env: { MY_SERVICE_TOKEN: envSecret } });
+    const report = await redactQivLaunchDiagnostic(sections, root, { userHome: '/home/ana', hostName: 'ana-laptop', env: { MY_SERVICE_TOKEN: envSecret } });
     for (const value of [PROVIDER_KEY, AGENT_KEY, SERVICE_TOKEN, envSecret, 'ana-laptop', PROVIDER_KEY.slice(0, 20)]) {
       assert.ok(!report.includes(value), `${value} leaked`);
     }

@@ -125,16 +125,16 @@ export async function knownLaunchSecrets(dataHome: string, facts: SecretFacts = 
 
 export interface ReportRedaction extends SecretFacts {
   /** The user's home directory, written as "~". */
-  homeDir?: string;
+  userHome?: string;
 }
 
-export function redactWithSecrets(text: string, secrets: readonly string[], homeDir: string | undefined): string {
-  return redactLogText(redactQivTruncatedSecretTails(text, [...secrets]), { homeDir, knownSecrets: secrets });
+export function redactWithSecrets(text: string, secrets: readonly string[], userHome: string | undefined): string {
+  return redactLogText(redactQivTruncatedSecretTails(text, [...secrets]), { homeDir: userHome, knownSecrets: secrets });
 }
 
 export async function redactQivLaunchDiagnostic(text: string, dataHome: string, options: ReportRedaction = {}): Promise<string> {
   const secrets = await knownLaunchSecrets(dataHome, options).catch(() => [] as string[]);
-  return redactWithSecrets(text, secrets, options.homeDir);
+  return redactWithSecrets(text, secrets, options.userHome);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
