@@ -9,7 +9,6 @@ import { crashLogPath } from '../../shared/data-home-paths.ts';
 import { SERVICE_BUNDLED_ENTRY } from '../../shared/service-layout.ts';
 import { logText } from '../src/shared/qiv-desktop-log.ts';
 
-export const CRASH_LOG_NAME = 'crash.log';
 export const KEPT_OUTPUT_LINES = 200;
 const STDERR_PREFIX = '[stderr] ';
 

@@ -8,12 +8,12 @@ import { createServer } from 'node:net';
 import { hostname as systemHostName } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { crashLogPath, ownerLockPath, serverInfoPath, serverNetworkPath } from '../../shared/data-home-paths.ts';
 import { stripChatContent } from '../../shared/qiv-log-fields.ts';
 import { redactLogText } from '../redaction/log-redaction.ts';
 import { loadQivSecretSet } from '../redaction/secret-sources.ts';
 import { isQivSecretField, redactQivTruncatedSecretTails } from '../redaction/secret-set.ts';
 import type { QivStartupFault } from '../../shared/startup-channel.ts';
-import { CRASH_LOG_NAME } from './crash-log.ts';
 
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 export const MAX_LOG_TAIL_BYTES = 1024 * 1024;
@@ -111,7 +111,7 @@ export interface SecretFacts {
  */
 export async function knownLaunchSecrets(dataHome: string, facts: SecretFacts = {}): Promise<string[]> {
   const set = await loadQivSecretSet(dataHome, facts.hostName ?? systemHostName());
-  const info = await readJson(join(dataHome, 'server-info.json'));
+  const info = await readJson(serverInfoPath(dataHome));
   if (info.state === 'ok' && isRecord(info.value) && typeof info.value.token === 'string') {
     set.addFile('server-info.json', JSON.stringify({ token: info.value.token }));
   }
@@ -361,7 +361,7 @@ function listenState(host: string, port: number): Promise<string> {
 }
 
 async function portLine(dataHome: string): Promise<string> {
-  const read = await readJson(join(dataHome, 'server-network.json'));
+  const read = await readJson(serverNetworkPath(dataHome));
   if (read.state === 'missing') return 'port: server-network.json missing';
   if (read.state === 'failed') return `port: server-network.json ${read.reason}`;
   const network = isRecord(read.value) ? read.value : {};
@@ -382,8 +382,8 @@ function pidState(pid: number): string {
   }
 }
 
-async function recordPidLine(dataHome: string, name: string): Promise<string> {
-  const read = await readJson(join(dataHome, name));
+async function recordPidLine(name: string, path: string): Promise<string> {
+  const read = await readJson(path);
   if (read.state === 'missing') return `${name}: none`;
   if (read.state === 'failed') return `${name}: ${read.reason}`;
   const pid = isRecord(read.value) ? read.value.pid : undefined;
@@ -403,8 +403,8 @@ export async function environmentLines(dataHome: string): Promise<string[]> {
     lines.push(`disk: ${(error as { code?: unknown }).code ?? 'unknown'}`);
   }
   lines.push(await portLine(dataHome));
-  lines.push(await recordPidLine(dataHome, 'server-info.json'));
-  lines.push(await recordPidLine(dataHome, 'server-owner.lock'));
+  lines.push(await recordPidLine('server-info.json', serverInfoPath(dataHome)));
+  lines.push(await recordPidLine('server-owner.lock', ownerLockPath(dataHome)));
   return lines;
 }
 
@@ -450,7 +450,7 @@ export async function serviceLogLines(dataHome: string): Promise<string[]> {
 
 export async function crashLogLines(dataHome: string): Promise<string[]> {
   try {
-    const tail = await readTail(join(dataHome, CRASH_LOG_NAME), CRASH_LOG_TAIL_BYTES);
+    const tail = await readTail(crashLogPath(dataHome), CRASH_LOG_TAIL_BYTES);
     return tail.split(/\r?\n/).filter((line) => line !== '').map((line) => `  ${line}`);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
