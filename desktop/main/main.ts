@@ -18,7 +18,7 @@ import { createDesktopLaunchDiagnostics } from '../diagnostics/launch-event-log.
 import { startGpuLaunch } from '../gpu/gpu-launch.ts';
 import { serviceRequest } from '../service/service-http.ts';
 import { createClientPresenceReporter, createStabilityFaultRelay, stabilityCollectionEnabled, type ServicePost } from '../telemetry/stability-relay.ts';
-import { registerQivFeedbackClues } from '../telemetry/feedback-capture.ts';
+import { registerQivFeedbackCapture, registerQivFeedbackClues } from '../telemetry/feedback-capture.ts';
 import { installQivMainLog } from '../logging/main-log.ts';
 import { createQivLogRedactor } from '../redaction/log-redaction.ts';
 import { errorFields } from '../src/shared/qiv-desktop-log.ts';
@@ -285,6 +285,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     settingsActions: settings.createSettingsActions({ resetStrings }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
   });
+  // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
+  registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
   registerQivFeedbackClues({
     bridge: runtime.bridge, windows: () => runtime.windows.all(), onResume: () => undefined,
     mainWindow: () => state.windows.main, settingsWindow: () => state.windows.settings, rendererDir: () => null, appRoot: SOURCE_ROOT,
