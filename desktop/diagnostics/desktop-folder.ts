@@ -1,21 +1,13 @@
 // The user's desktop folder, where an exported report is saved: on Linux the one named in the user's folder
 // settings (XDG_DESKTOP_DIR in user-dirs.dirs), elsewhere the Desktop folder of the home directory.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { isAbsolute, join } from 'node:path';
 
 const MAX_SETTINGS_BYTES = 64 * 1024;
 
 function readSettings(path: string): string | null {
   try {
-    // Without blocking: a pipe at that name must not stall the dialog.
-    const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      if (!fstatSync(fd).isFile()) return null;
-      const buffer = Buffer.alloc(MAX_SETTINGS_BYTES);
-      return buffer.subarray(0, readSync(fd, buffer, 0, MAX_SETTINGS_BYTES, 0)).toString('utf8');
-    } finally {
-      closeSync(fd);
-    }
+    return readBoundedFileSync(path, MAX_SETTINGS_BYTES).toString('utf8');
   } catch {
     return null;
   }

@@ -3,11 +3,12 @@
 // service's logs. Every read is bounded; a section that fails says so in one line. The finished report is redacted
 // with every secret value the data home holds, so it can be exported or sent as it is.
 import { constants } from 'node:fs';
-import { access, open, readdir, readFile, stat, statfs } from 'node:fs/promises';
+import { access, open, readdir, stat, statfs } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { hostname as systemHostName } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { crashLogPath, ownerLockPath, serverInfoPath, serverNetworkPath } from '../../shared/data-home-paths.ts';
 import { stripChatContent } from '../../shared/qiv-log-fields.ts';
 import { redactLogText } from '../redaction/log-redaction.ts';
@@ -52,12 +53,15 @@ type FileRead = { state: 'missing' } | { state: 'failed'; reason: string } | { s
 /** A regular file of at most `limit` bytes; a pipe or device in the home must never stall the report. */
 async function readSmallFile(path: string, limit: number): Promise<FileRead> {
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return { state: 'failed', reason: 'not a file' };
-    if (info.size > limit) return { state: 'failed', reason: `too large (${info.size} bytes)` };
-    return { state: 'ok', text: await readFile(path, 'utf8') };
+    return { state: 'ok', text: (await readBoundedFile(path, limit)).toString('utf8') };
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return { state: 'missing' };
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT') return { state: 'missing' };
+    if (code === 'NOT_A_FILE') return { state: 'failed', reason: 'not a file' };
+    if (code === 'FILE_TOO_LARGE') {
+      const size = await stat(path).then((info) => info.size, () => null);
+      return { state: 'failed', reason: `too large (${size ?? 'more than ' + limit} bytes)` };
+    }
     return { state: 'failed', reason: failureName(error) };
   }
 }

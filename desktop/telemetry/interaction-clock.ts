@@ -3,9 +3,9 @@
 // two hours the page in front is asked to suggest a break. The clock survives restarts in a small state file; a
 // broken file is never overwritten (the clock then starts as "due, uncertain").
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { AppWindow, BridgeCaller, BridgePort, PageHandle } from '../platform/port.ts';
 
 export const REMINDER_INTERVAL_MS = 7_200_000;
@@ -32,22 +32,10 @@ function validRecord(value: unknown): value is UsageRecord {
 
 /** 'missing', the file's text, or 'broken' (too large, not a regular file, unreadable). */
 function readState(path: string): 'missing' | 'broken' | { text: string } {
-  let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    return { text: readBoundedFileSync(path, MAX_STATE_BYTES).toString('utf8') };
   } catch (error) {
     return (error as { code?: unknown }).code === 'ENOENT' ? 'missing' : 'broken';
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_STATE_BYTES) return 'broken';
-    const buffer = Buffer.alloc(MAX_STATE_BYTES + 1);
-    const read = readSync(fd, buffer, 0, buffer.length, 0);
-    return read > MAX_STATE_BYTES ? 'broken' : { text: buffer.subarray(0, read).toString('utf8') };
-  } catch {
-    return 'broken';
-  } finally {
-    closeSync(fd);
   }
 }
 
