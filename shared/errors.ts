@@ -63,6 +63,7 @@ export const ERROR_CODES = {
   TOOL_FAILED: 'an operating-system tool failed',
   PATH_NOT_ABSOLUTE: 'a path that must be absolute is not',
   PATH_NOT_SETTABLE: 'a runtime path cannot be changed',
+  INVALID_SWITCH: 'a web-engine switch name or value cannot be passed on the command line',
   SKILL_PACKAGE_SYMLINK: 'an imported skill package contains a link',
   // Reference service, guardian and release tools
   SERVICE_CONFIG_INVALID: 'the service configuration is malformed',

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
@@ -81,7 +81,7 @@ test('composition: data home exported, flags read, one desktop per data home, a 
   }
 });
 
-test('macOS composition runs the start-up through the round and ends a failed start in the error box', { timeout: 60000 }, async () => {
+test('macOS composition runs the start-up through the round and ends a failed start in the launch failure dialog', { timeout: 60000 }, async () => {
   const root = mkdtempSync(join(tmpdir(), 'qiv-main-'));
   try {
     const home = join(root, 'data');
@@ -90,7 +90,11 @@ test('macOS composition runs the start-up through the round and ends a failed st
     const main = await composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, lines), platform: 'darwin' });
     assert.equal(await main.ready, 'failed');
     assert.ok(main.state.startupRound, 'a startup round was created');
-    assert.ok(runtime.control.dialogs.some((dialog) => dialog.kind === 'errorBox'), lines.join('\n'));
+    const dialog = runtime.control.dialogs.find((record) => record.kind === 'messageBox');
+    const options = dialog?.options as { title?: string; buttons?: string[] } | undefined;
+    assert.equal(options?.title, 'Qiv 暂时没能打开', lines.join('\n'));
+    assert.equal(options?.buttons?.at(-1), '退出');
+    assert.ok(existsSync(join(home, 'crash.log')), 'the crash log the failure names exists');
     assert.equal(runtime.control.exitCode, 1);
   } finally {
     await removeWhenQuiet(root);

@@ -2,7 +2,7 @@
 // ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { arch, homedir } from 'node:os';
+import { arch, freemem, homedir, uptime } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
@@ -11,10 +11,14 @@ import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { installMainErrorHandlers } from './error-handlers.ts';
 import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from '../state/main-state.ts';
-import type { Runtime } from '../platform/port.ts';
+import type { AppWindow, Runtime } from '../platform/port.ts';
 import { createPreferenceReaders, type PreferenceReaders } from '../state/preferences.ts';
 import { createShutdownRegistry } from '../state/shutdown.ts';
 import { createDesktopLaunchDiagnostics } from '../diagnostics/launch-event-log.ts';
+import { startGpuLaunch } from '../gpu/gpu-launch.ts';
+import { serviceRequest } from '../service/service-http.ts';
+import { createClientPresenceReporter, createStabilityFaultRelay, stabilityCollectionEnabled, type ServicePost } from '../telemetry/stability-relay.ts';
+import { registerQivFeedbackCapture, registerQivFeedbackClues } from '../telemetry/feedback-capture.ts';
 import { installQivMainLog } from '../logging/main-log.ts';
 import { createQivLogRedactor } from '../redaction/log-redaction.ts';
 import { errorFields } from '../src/shared/qiv-desktop-log.ts';
@@ -50,6 +54,8 @@ type Redact = (text: string) => string;
 
 /** The development interpreter of the service in a source tree (node with this tree's TypeScript loader). */
 const DEV_SERVICE_RUNTIME = fileURLToPath(new URL('../../reference/service/dev-runtime', import.meta.url));
+/** The source tree, whose service folder the crash log names in a development build. */
+const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface MainProcess {
   state: MainState;
@@ -93,7 +99,7 @@ export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
  * behaviour of its absence. They are named here, at the composition root, so that what is missing is visible and a
  * forgotten one fails type-checking; a subsystem that lands replaces its entry.
  */
-function notBuiltServiceSubsystems(runtime: Runtime): ServiceSubsystems {
+function notBuiltServiceSubsystems(runtime: Runtime): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure'> {
   const contentUpdates = {
     prepareContent: async () => null,
     extraEnv: () => ({}),
@@ -104,13 +110,10 @@ function notBuiltServiceSubsystems(runtime: Runtime): ServiceSubsystems {
     onRoundReady: () => undefined,
     onRoundFailed: () => undefined,
   };
-  const telemetry = { stability: { recordFault: () => undefined, flush: () => undefined, sendPresence: () => undefined } };
   const loginCallbacks = { deliverLoginCallbacks: () => undefined };
-  // Without the launch failure dialog a crash after the restart ends in a quit.
-  const launchDiagnostics = { writeCrashLog: () => undefined, showLaunchFailure: async () => 'quit' };
   // The macOS round after a crash restart does not reload the main page yet.
   const mainWindowReload = { reloadMainPage: () => undefined };
-  return { ...contentUpdates, ...telemetry, ...loginCallbacks, ...launchDiagnostics, ...mainWindowReload };
+  return { ...contentUpdates, ...loginCallbacks, ...mainWindowReload };
 }
 
 /** Off macOS there is no start-up round: index loads without round ids and a ready report has no round to settle. */
@@ -121,10 +124,9 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 };
 
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
-function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | keyof typeof NO_STARTUP_ROUND> {
+function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | keyof typeof NO_STARTUP_ROUND> {
   const contentUpdates = { mainWindowFirstShown: () => undefined, watchRendererArtifact: () => false };
   const shellUpdater = { mainWindowCreated: () => undefined, mainWindowClosed: () => undefined };
-  const gpuPolicy = { gpuPhase: () => undefined, gpuReady: () => undefined };
   // Without its own routine the quick chat window is simply hidden.
   const quickChat = {
     hideQuickChat: () => {
@@ -133,7 +135,7 @@ function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImpor
     },
   };
   const filesAndShare = { viewerWindows: () => [], shareWindow: () => null };
-  return { ...contentUpdates, ...shellUpdater, ...gpuPolicy, ...quickChat, ...filesAndShare };
+  return { ...contentUpdates, ...shellUpdater, ...quickChat, ...filesAndShare };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -220,12 +222,42 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const recordLaunchEvent = (event: string, details: Record<string, unknown>) => { void launchEvents.append(event, details); };
   void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
 
+  // The GPU mode of this launch, set before the engine starts (on Windows after the install ACL heal). A Windows
+  // launch record that cannot be read fails the start visibly instead of guessing.
+  const gpuLaunch = await startGpuLaunch({ qivHome: dataHome, platform, argv: runtime.app.argv, env, startupId: state.startupId, app: runtime.app, log })
+    .catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  const gpu = gpuLaunch instanceof Error ? null : gpuLaunch;
+  let engineLost = false;
+  runtime.app.on('web-engine-gone', () => { engineLost = true; });
+  // A quit before the app was ready is the user's doing (or a failure already recorded), never a GPU crash.
+  runtime.app.on('quit', () => { if (!engineLost) gpu?.quitBeforeReady(); });
+  // crash.log: written on every failed start and when the service cannot be restarted; loaded only then.
+  const writeCrashLog = async (message: string) => {
+    const { createCrashLogWriter } = await import('../diagnostics/crash-report.ts');
+    return createCrashLogWriter({
+      state, app: runtime.app, platform, arch: facts.arch, env, userHome: facts.userHome, sourceRoot: SOURCE_ROOT, log,
+      gpuDiagnostics: () => gpu?.diagnostics() ?? '', aclHealDiagnostics: () => gpu?.aclHealDiagnostics() ?? '',
+    })(message);
+  };
+
+  // macOS: fault counts and the content version in use go to the service, only ever to its current connection.
+  const serviceConnection = () => (state.servicePort && state.serviceToken ? { port: state.servicePort, token: state.serviceToken } : null);
+  const servicePost: ServicePost = (connection, path, body, timeoutMs) => serviceRequest(connection.port, connection.token, path, { method: 'POST', body, timeoutMs });
+  const stabilityRelay = createStabilityFaultRelay({
+    enabled: stabilityCollectionEnabled(platform, launch.packaged, launch.productProfile, env), connection: serviceConnection, post: servicePost,
+  });
+  const presence = createClientPresenceReporter({ platform, connection: serviceConnection, post: servicePost, log: (line) => log.warn(line) });
+  const contentVersionInUse = () => {
+    const version = (state.preparedContentTarget as { server?: { version?: unknown } } | null)?.server?.version;
+    return typeof version === 'string' && version ? version : runtime.app.getVersion();
+  };
+
   // Without a display nothing is seen of the app; say where its files are.
   if (runtime.displayMode === 'headless') log.info(`[desktop] running without a window; data home: ${homeRelative(dataHome, facts.userHome)}`);
 
   // The web engine starts now that the runtime's user data is settled; no window opens before composition is done,
   // because the ready sequence below waits for both. A failed start is handled there.
-  const engineStarted = runtime.app.start();
+  const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
   const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(wiring);
 
@@ -246,10 +278,22 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     hooks: {
       ...notBuiltWindowsHooks(state),
       legacyImportCheck: () => legacyImportCheck(),
+      gpuPhase: (phase) => gpu?.phase(phase),
+      gpuReady: () => gpu?.ready(),
       ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : NO_STARTUP_ROUND),
     },
   });
-  handlers.installPageHandlers(windowsShell, { settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log) });
+  handlers.installPageHandlers(windowsShell, {
+    settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log),
+    recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
+  });
+  // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
+  registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
+  registerQivFeedbackClues({
+    bridge: runtime.bridge, windows: () => runtime.windows.all(), onResume: () => undefined,
+    mainWindow: () => state.windows.main, settingsWindow: () => state.windows.settings, rendererDir: () => null, appRoot: SOURCE_ROOT,
+    diagnostic: recordLaunchEvent, process: facts.errorTarget, freeMemory: freemem, uptimeSeconds: uptime,
+  });
   if (legacyImport) {
     const showLegacyImport = legacyImport.createLegacyImportDialog({
       runtime,
@@ -269,10 +313,39 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const service = localService.createLocalService({
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
-    subsystems: notBuiltServiceSubsystems(runtime),
+    subsystems: {
+      ...notBuiltServiceSubsystems(runtime),
+      stability: {
+        recordFault: (name) => stabilityRelay.record(name),
+        flush: () => void stabilityRelay.flush(),
+        sendPresence: () => presence.sync(state.servicePort ?? 0, state.serviceToken ?? '', contentVersionInUse()),
+      },
+      writeCrashLog,
+      // Elsewhere a crash after the restart ends in the service's own error box.
+      showLaunchFailure: (error) => (platform === 'darwin' ? showLaunchFailure(error) : Promise.resolve('quit')),
+    },
     shutdown,
   });
   const round = () => state.startupRound as StartupRound | null;
+  // macOS: the launch failure dialog, for a failed start and for a service that cannot be restarted.
+  const showLaunchFailure = async (error: unknown) => {
+    const [{ createLaunchFailurePresenter }, { qivStartupTimelineLines }] = await Promise.all([
+      import('../diagnostics/launch-failure-presenter.ts'),
+      import('../service/startup-record.ts'),
+    ]);
+    const present = createLaunchFailurePresenter({
+      runtime, state, platform, arch: facts.arch, env, userHome: facts.userHome, t,
+      record: () => {
+        const snapshot = service.startupRecord.snapshot(round()?.snapshot() ?? null);
+        return snapshot && { timeline: qivStartupTimelineLines(snapshot), attempts: snapshot.attempts };
+      },
+      attempt: () => round()?.snapshot().attempt ?? null,
+    });
+    const action = await present(error);
+    // Every action ends this run; retry and recover start a new one.
+    if (action === 'retry' || action === 'recover') runtime.app.relaunch();
+    return action;
+  };
   service.installQuitHandling();
 
   const steps: ReadySteps = {
@@ -280,6 +353,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
     startService: () => service.start(),
     watchServiceCrashes: () => service.watch(),
+    reportGpuPhase: (phase) => gpu?.phase(phase),
+    migrateLegacyGpuPreference: () => gpu?.migrateLegacyPreference({ port: state.servicePort, token: state.serviceToken }, (port, token, path, timeoutMs) =>
+      serviceRequest(port, token, path, { method: 'POST', body: {}, timeoutMs })),
     // Only a first run looks for an older installation, so its module loads when the step runs.
     detectOlderInstallation: async () => {
       const { detectOlderInstallation, postToService } = await import('./older-installation.ts');
@@ -292,6 +368,20 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     },
     createMainWindow: openMainWindow,
   };
+  if (platform === 'darwin') {
+    // The break reminder after two hours of active chat; its module loads when the step runs.
+    steps.registerInteractionClock = () => {
+      void import('../telemetry/interaction-clock.ts').then(({ registerQivInteractionUsage }) => {
+        const usage = registerQivInteractionUsage({
+          bridge: runtime.bridge, focusedWindow: () => runtime.windows.focused(), onPower: () => () => undefined, dataHome,
+          trackedWindows: () => [state.windows.main, state.windows.quickChat].filter((window): window is AppWindow => window !== null && !window.isDestroyed()),
+          hideApp: () => { for (const window of runtime.windows.all()) window.hide(); },
+          log: (line) => log.warn(line),
+        });
+        shutdown.join('release', 'usage clock', () => usage.dispose());
+      });
+    };
+  }
   if (wiring.startupRound) {
     steps.createStartupRound = () => {
       const created = service.newRound();
@@ -302,6 +392,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
 
   // Application events and the process's own error handlers.
   installAppEvents(eventDeps);
+  facts.errorTarget.on('uncaughtException', (error: Error & { code?: unknown }) => {
+    if (error?.code !== 'EPIPE' && error?.code !== 'ERR_IPC_CHANNEL_CLOSED') stabilityRelay.record('uncaught_exception');
+  });
+  facts.errorTarget.on('unhandledRejection', () => stabilityRelay.record('uncaught_exception'));
+  shutdown.join('release', 'stability relay', () => stabilityRelay.dispose());
   installMainErrorHandlers(facts.errorTarget, {
     redact,
     error: (line) => log.error(line),
@@ -318,6 +413,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     await handleStartupFailure(error, {
       runtime, state, platform, log, t,
       recordLaunchEvent: (event, details) => launchEvents.append(event, details),
+      reportGpuStartupFailed: (reason) => gpu?.failed(reason),
+      writeCrashLog,
+      showLaunchFailureDialog: platform === 'darwin' ? async (failure) => { await showLaunchFailure(failure); } : undefined,
       failStartupRound: (error) => {
         round()?.fail(error);
         return false;

@@ -39,7 +39,7 @@ async function setup(platform: NodeJS.Platform, extra: Partial<StartupFailureDep
     t: table.t,
     explain: {},
     recordLaunchEvent: (event, payload) => { records.push([event, payload]); },
-    writeCrashLog: (message) => `report: ${message}`,
+    writeCrashLog: (message) => ({ content: `report: ${message}`, error: null }),
     ...extra,
   };
   return { runtime, state, lines, records, deps };
@@ -81,7 +81,7 @@ test('macOS: a cancelled start-up or a quit under way ends silently; otherwise t
 test('a data-format block explains the whole detail', async () => {
   const { runtime, deps } = await setup('linux', {
     explain: { dataEpochDetail: async (report) => (report.includes('QIV_DATA_EPOCH_BLOCKED') ? `newer data\n\n${report}` : null) },
-    writeCrashLog: () => 'QIV_DATA_EPOCH_BLOCKED reason=newer',
+    writeCrashLog: () => ({ content: 'QIV_DATA_EPOCH_BLOCKED reason=newer', error: null }),
   });
   await handleStartupFailure(new Error('exit 1'), deps);
   const box = runtime.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
@@ -96,4 +96,13 @@ test('a throwing diagnostics writer does not keep the user from the error box', 
   await handleStartupFailure(new Error('boom'), deps);
   const box = runtime.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
   assert.match(String((box?.options as { content: string }).content), /^Qiv v1\.2\.3\n\nboom\n\n/);
+});
+
+test('a crash log that could not be written is not named as saved', async () => {
+  const { runtime, deps } = await setup('linux', { writeCrashLog: () => ({ content: 'report text', error: 'ENOSPC: no space left on device' }) });
+  await handleStartupFailure(new Error('exit 1'), deps);
+  const box = runtime.control.dialogs.find((dialog) => dialog.kind === 'errorBox');
+  const content = String((box?.options as { content: string }).content);
+  assert.match(content, /The detailed log could not be saved \(ENOSPC: no space left on device\)\./);
+  assert.ok(!content.includes('crash.log'), content);
 });

@@ -42,6 +42,12 @@ export function launchFailureDetail(
   return `${head}\n\n${tail}`;
 }
 
+export interface CrashLogOutcome {
+  content: string;
+  /** Why crash.log could not be written, or null when it was. */
+  error: string | null;
+}
+
 export interface StartupFailureDeps {
   runtime: Runtime;
   state: MainState;
@@ -53,8 +59,8 @@ export interface StartupFailureDeps {
   recordLaunchEvent?(event: string, payload: Record<string, unknown>): Promise<unknown> | void;
   /** Windows: reports the GPU start-up as failed. */
   reportGpuStartupFailed?(reason: string): void;
-  /** Writes crash.log and returns the full report text. */
-  writeCrashLog?(message: string): string;
+  /** Writes crash.log; answers the full report text (redacted) and the write's error, if any. */
+  writeCrashLog?(message: string): CrashLogOutcome | Promise<CrashLogOutcome>;
   /** macOS: marks the startup round failed; true when start-up was cancelled or a quit is under way. */
   failStartupRound?(error: unknown): boolean;
   /** macOS: stops the service before the dialog. */
@@ -97,7 +103,8 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   if (recorded instanceof Promise) await settleWithin(recorded, RECORD_WAIT_MS);
   if (deps.platform === 'win32') safely(() => deps.reportGpuStartupFailed?.(failure.message || 'startup-failed'), undefined);
 
-  const report = safely(() => deps.writeCrashLog?.(failure.message), undefined) ?? failure.message;
+  const written = await Promise.resolve(safely(() => deps.writeCrashLog?.(failure.message), undefined)).catch(() => undefined);
+  const report = written?.content ?? failure.message;
 
   if (deps.platform === 'darwin' && deps.showLaunchFailureDialog) {
     await deps.showLaunchFailureDialog(failure, report).catch(() => undefined);
@@ -108,10 +115,13 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   const epochDetail = await deps.explain.dataEpochDetail?.(report).catch(() => null);
   const detail = epochDetail ?? safely(() => launchFailureDetail(failure, report, deps.state.recentServiceOutput, deps.explain), reportTail(report));
   const title = deps.t('dialog.launchFailedTitle', undefined, 'Qiv Launch Failed');
-  const body = deps.t('dialog.launchFailedBody', {
+  // The box names crash.log only when it was written.
+  const saved = written !== undefined && written.error === null;
+  const body = deps.t(saved ? 'dialog.launchFailedBody' : 'dialog.launchFailedBodyUnsaved', {
     version: deps.runtime.app.getVersion() || 'unknown',
     detail,
     logPath: crashLogPath(deps.state.dataHome),
+    reason: written?.error ?? 'no crash log writer',
   });
   safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined);
   quitWithoutTaskCheck(deps);

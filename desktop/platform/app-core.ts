@@ -11,6 +11,16 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
+/** The engine features every backend turns off; switches set by the shell extend this one list. */
+export const ENGINE_DEFAULT_SWITCHES = { 'disable-features': 'Translate,MediaRouter,OptimizationHints' };
+
+/** What the shell asked of the web engine's command line before it started. */
+export interface EngineSwitches {
+  /** Switch name to value ("" for a switch without one). */
+  switches: Map<string, string>;
+  hardwareAcceleration: boolean;
+}
+
 export interface AppCoreHooks {
   options: RuntimeOptions;
   argv: string[];
@@ -19,8 +29,10 @@ export interface AppCoreHooks {
   paths: { home: string; appData: string; temp: string; exe: string };
   scriptEngine: string;
   lock: SingleInstanceLock;
+  /** The backend's own values of list switches ("disable-features"), which switches set by the shell extend. */
+  engineDefaults?: Record<string, string>;
   /** Starts the web engine; resolves with its version. */
-  startEngine(userData: string): Promise<string>;
+  startEngine(userData: string, engine: EngineSwitches): Promise<string>;
   windows(): AppWindow[];
   /** Stops the web engine and ends the process (after starting `relaunchArgs`, when given). */
   terminate(code: number, relaunchArgs: string[] | null): void;
@@ -55,6 +67,10 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
   let relaunchArgs: string[] | null = null;
   /** The code a normal quit ends with; a lost web engine makes it a failure. */
   let quitExitCode = 0;
+  const engine: EngineSwitches = { switches: new Map(), hardwareAcceleration: true };
+  const beforeStart = (what: string) => {
+    if (phase !== 'idle') throw appError(`${what} only before start`, 'ALREADY_STARTED');
+  };
   const readyWaiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   let startFailure: { error: unknown } | null = null;
 
@@ -130,10 +146,23 @@ export function createAppCore(hooks: AppCoreHooks): AppCore {
       hooks.lock.release();
       locked = false;
     },
+    commandLine: {
+      appendSwitch(name, value = '') {
+        beforeStart('engine switches can be set');
+        // Each switch is one argument of the engine's command line; a name must not be able to smuggle in another.
+        if (!/^[a-z0-9][a-z0-9-]*$/.test(name) || /[\0\r\n]/.test(value)) throw appError(`invalid engine switch ${JSON.stringify(name)}`, 'INVALID_SWITCH');
+        engine.switches.set(name, value);
+      },
+      getSwitchValue: (name) => engine.switches.get(name) ?? hooks.engineDefaults?.[name] ?? '',
+    },
+    disableHardwareAcceleration() {
+      beforeStart('hardware acceleration can be turned off');
+      engine.hardwareAcceleration = false;
+    },
     start() {
       if (starting) return starting;
       phase = 'starting';
-      starting = hooks.startEngine(userData).then(
+      starting = hooks.startEngine(userData, engine).then(
         (webEngine) => {
           versions.webEngine = webEngine;
           phase = 'ready';

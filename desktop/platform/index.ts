@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { settleWithin } from '../../shared/settle-within.ts';
-import { createAppCore } from './app-core.ts';
+import { createAppCore, ENGINE_DEFAULT_SWITCHES } from './app-core.ts';
 import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
 import { HEADLESS_SCREEN } from './chromium/flags.ts';
@@ -123,13 +123,17 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     scriptEngine: process.versions.v8,
     // The hand-over helper is a Node script whatever executable the desktop runs as.
     lock: createSingleInstanceLock({ platform: facts.platform, pid: facts.pid, tmpdir: facts.tmpdir, nodePath: process.execPath, isAlive: (pid) => probePid(pid, nodeProcessHost()) === 'alive', log }),
-    async startEngine(userData) {
+    engineDefaults: ENGINE_DEFAULT_SWITCHES,
+    async startEngine(userData, requested) {
       const executablePath = findChromium({ env: facts.env, platform: facts.platform });
       if (headless) log(HEADLESS_LOG_LINE);
       // On X the screen's size is known before the engine has a window, so the first window is placed on it.
       const screen = !headless && facts.platform === 'linux' ? readX11ScreenSize(facts.env, facts.homedir) : Promise.resolve(null);
       const [started, size] = await Promise.all([
-        launchEngine({ executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log }),
+        launchEngine({
+          executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log,
+          switches: requested.switches, hardwareAcceleration: requested.hardwareAcceleration,
+        }),
         screen,
       ]);
       if (size && displays[0] === HEADLESS_DISPLAY) {

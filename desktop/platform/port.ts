@@ -80,6 +80,18 @@ export interface AppPort {
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 
+  /**
+   * Extra web-engine switches for this launch, settable only before `start`. A list switch such as
+   * "disable-features" reads as the engine's own list, so names merged into it end up in the one list the engine
+   * honours.
+   */
+  readonly commandLine: {
+    appendSwitch(name: string, value?: string): void;
+    getSwitchValue(name: string): string;
+  };
+  /** Turns the web engine's GPU acceleration off for this launch; only before `start`. */
+  disableHardwareAcceleration(): void;
+
   /** Starts the web engine; resolves and emits 'ready' once windows can be created. Called once, after composition. */
   start(): Promise<void>;
   isReady(): boolean;

@@ -23,6 +23,9 @@ export interface EngineFacts {
   headless: boolean;
   isRoot: boolean;
   env: NodeJS.ProcessEnv;
+  /** Switches the shell set for this launch. */
+  switches?: ReadonlyMap<string, string>;
+  hardwareAcceleration?: boolean;
   log(line: string): void;
 }
 
@@ -38,7 +41,9 @@ function engineError(message: string, code: string): Error {
 }
 
 export async function launchEngine(facts: EngineFacts): Promise<Engine> {
-  const flags = chromiumFlags({ userDataDir: facts.userDataDir, headless: facts.headless, isRoot: facts.isRoot });
+  const flags = chromiumFlags({
+    userDataDir: facts.userDataDir, headless: facts.headless, isRoot: facts.isRoot, switches: facts.switches, hardwareAcceleration: facts.hardwareAcceleration,
+  });
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(facts.userDataDir, {

@@ -4,11 +4,16 @@
 /** The screen a headless engine reports; the screen port answers the same. */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
+import { ENGINE_DEFAULT_SWITCHES } from '../app-core.ts';
+
 export interface FlagFacts {
   userDataDir: string;
   headless: boolean;
   /** The engine's sandbox cannot start as root; only then is it turned off. */
   isRoot: boolean;
+  /** Switches the shell set for this launch (name to value, "" for none); "disable-features" replaces the default list. */
+  switches?: ReadonlyMap<string, string>;
+  hardwareAcceleration?: boolean;
 }
 
 export function chromiumFlags(facts: FlagFacts): string[] {
@@ -24,12 +29,16 @@ export function chromiumFlags(facts: FlagFacts): string[] {
     '--disable-sync',
     '--disable-background-networking',
     '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${facts.switches?.get('disable-features') || ENGINE_DEFAULT_SWITCHES['disable-features']}`,
     '--password-store=basic',
     '--use-mock-keychain',
     '--metrics-recording-only',
   ];
-  if (facts.isRoot) flags.push('--no-sandbox');
+  const extra = new Map(facts.switches);
+  extra.delete('disable-features');
+  if (facts.hardwareAcceleration === false) extra.set('disable-gpu', extra.get('disable-gpu') ?? '');
+  if (facts.isRoot) extra.set('no-sandbox', '');
+  for (const [name, value] of extra) flags.push(value === '' ? `--${name}` : `--${name}=${value}`);
   // Under Wayland without X the engine must pick its Wayland backend itself.
   if (!facts.headless) flags.push('--ozone-platform-hint=auto');
   if (facts.headless) flags.push('--headless', '--hide-scrollbars', '--mute-audio', `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);

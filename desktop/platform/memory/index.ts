@@ -1,7 +1,7 @@
 // The in-memory runtime for unit tests: no web engine and no process side effects. It records what was asked of
 // it and lets a test play the engine's and the system's part through `control`. Deterministic: every event fires
 // synchronously from the call that causes it.
-import { createAppCore, type SingleInstanceLock } from '../app-core.ts';
+import { createAppCore, ENGINE_DEFAULT_SWITCHES, type EngineSwitches, type SingleInstanceLock } from '../app-core.ts';
 import { createBridgeRouter } from '../bridge-router.ts';
 import {
   answerMessageBox,
@@ -74,6 +74,8 @@ export interface MemoryControl {
   /** The arguments a relaunch was arranged with when the runtime ended, else null. */
   readonly relaunchedWith: string[] | null;
   readonly appFocusCalls: number;
+  /** What the engine was started with: the shell's switches and whether GPU acceleration stayed on. Null before start. */
+  readonly engineStartedWith: { switches: Record<string, string>; hardwareAcceleration: boolean } | null;
   emitApp<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** SIGINT or SIGTERM to the desktop process. */
   signal(signal: 'SIGINT' | 'SIGTERM'): void;
@@ -146,6 +148,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
   const home = options.paths?.home ?? '/home/user';
   const windowsRef: { current: MemoryWindows | null } = { current: null };
+  let engineStartedWith: MemoryControl['engineStartedWith'] = null;
   const core = createAppCore({
     options: {
       version: options.version ?? '0.0.0',
@@ -165,7 +168,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     scriptEngine: process.versions.v8,
     lock: memoryLock(),
-    startEngine: async () => '0.0.0-memory',
+    // The same list switch as the Chromium backend, so that merges into it read alike in both.
+    engineDefaults: ENGINE_DEFAULT_SWITCHES,
+    startEngine: async (_userData: string, engine: EngineSwitches) => {
+      engineStartedWith = { switches: Object.fromEntries(engine.switches), hardwareAcceleration: engine.hardwareAcceleration };
+      return '0.0.0-memory';
+    },
     windows: () => windowsRef.current?.all() ?? [],
     terminate(code, args) {
       exitCode = code;
@@ -297,6 +305,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     get appFocusCalls() {
       return appFocusCalls;
+    },
+    get engineStartedWith() {
+      return engineStartedWith;
     },
     emitApp: (event, ...args) => core.events.emit(event, ...args),
     signal: (signal) => core.signal(signal),
