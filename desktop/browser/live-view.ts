@@ -138,12 +138,14 @@ export class LiveView {
       });
     } else if (type === 'key' && typeof input.event === 'string' && KEY_TYPES.has(input.event)) {
       const key = typeof input.key === 'string' ? input.key.slice(0, 40) : '';
-      const text = typeof input.text === 'string' ? input.text.slice(0, 8) : undefined;
+      // Return submits forms only as a key with the text of a carriage return.
+      const enter = key === 'Enter' && input.event !== 'keyUp' && input.event !== 'char';
+      const text = enter ? '\r' : typeof input.text === 'string' ? input.text.slice(0, 8) : undefined;
       await session.send('Input.dispatchKeyEvent', {
-        type: input.event as 'keyDown',
+        type: enter ? 'keyDown' : (input.event as 'keyDown'),
         key,
         code: typeof input.code === 'string' ? input.code.slice(0, 40) : '',
-        text: key === 'Enter' && input.event === 'keyDown' ? '\r' : text,
+        text,
         windowsVirtualKeyCode: Math.max(0, Math.min(255, Math.floor(finite(input.keyCode)))),
         modifiers: modifiersOf(input),
       });
