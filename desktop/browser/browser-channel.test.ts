@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { until } from '../../service/test-support.ts';
+import { until } from '../../reference/service/test-support.ts';
 import { createBrowserChannel, type ServiceConnection } from './browser-channel.ts';
 import { createCommandLog, logField } from './command-log.ts';
 

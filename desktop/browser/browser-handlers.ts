@@ -2,7 +2,8 @@
 // process: created at composition, its channel opened in the ready sequence, closed at quit.
 import type { BridgeCaller } from '../platform/port.ts';
 import type { TextRedactor } from '../redaction/log-redaction.ts';
-import { handleBestEffort, handleOneWay, type Handler, type IpcContext } from '../windows/ipc-wrappers.ts';
+import type { BestEffortChannel } from '../windows/bridge/bridge-contract.ts';
+import { handleBestEffort, handleOneWay, type Handler, type IpcContext } from '../windows/bridge/ipc-wrappers.ts';
 import { liveWindow, type WindowsShell } from '../windows/shell.ts';
 import { createAgentBrowser, type AgentBrowser } from './agent-browser.ts';
 import type { ServiceConnection } from './browser-channel.ts';
@@ -77,7 +78,7 @@ export function installBrowserHandlers(shell: WindowsShell, browser: AgentBrowse
     });
   });
 
-  const bestEffort: Record<string, Handler> = {
+  const bestEffort: Partial<Record<BestEffortChannel, Handler>> = {
     async openBrowserViewer(_caller, target, themeId) {
       if (typeof themeId === 'string' && themeId !== '') shell.currentTheme = themeId;
       const request = target && typeof target === 'object' ? (target as Record<string, unknown>) : { url: target };
@@ -123,7 +124,7 @@ export function installBrowserHandlers(shell: WindowsShell, browser: AgentBrowse
     },
     browserEmergencyStop: (_caller, sessionPath) => browser.emergencyStop(sessionPath),
   };
-  for (const [channel, handler] of Object.entries(bestEffort)) handleBestEffort(ipc, channel, handler);
+  for (const [channel, handler] of Object.entries(bestEffort) as Array<[BestEffortChannel, Handler]>) handleBestEffort(ipc, channel, handler);
 
   handleOneWay(ipc, 'browserViewerReady', (caller) => {
     if (!fromViewer(shell, caller) || !state.attached) return;

@@ -105,7 +105,7 @@ export function createPartitions(options: PartitionsOptions): Partitions {
     const run = entry.saving.then(async () => {
       const state = await raceLimit(entry.context.storageState({ indexedDB: true }), STORAGE_TIMEOUT_MS, 'storage state');
       const cookies = entry.saved ?? state.cookies;
-      writeTextAtomic(fileOf(options.dir, entry.name), `${JSON.stringify({ ...state, cookies })}\n`, 0o600);
+      writeTextAtomic(fileOf(options.dir, entry.name), `${JSON.stringify({ ...state, cookies })}\n`, { mode: 0o600 });
     });
     entry.saving = run.catch((error: Error) => options.log(`[browser] storage state not saved: ${error.message}`));
     return entry.saving;

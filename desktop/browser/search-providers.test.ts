@@ -2,7 +2,7 @@
 // (the engines' hosts are answered from the fixtures; there is no internet here).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SEARCH_PAGES } from '../../service/browser-fixtures.ts';
+import { SEARCH_PAGES } from '../../reference/service/browser-fixtures.ts';
 import { buildBrowserSearchExtractionScript, buildBrowserSearchLoadOptions, buildBrowserSearchUrl, BROWSER_SEARCH_PROVIDER_IDS } from './search-providers.ts';
 import { SEARCH_PARTITION } from './browser-commands.ts';
 import { startHarness, type Harness } from './test-harness.ts';
