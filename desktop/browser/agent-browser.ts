@@ -2,7 +2,7 @@
 // channel to the service, the command log and the emergency stop. The viewer window is plugged in by the caller.
 import { join } from 'node:path';
 import type { BrowserContextOptions } from 'playwright-core';
-import type { TextRedactor } from '../redaction/log-redaction.ts';
+import type { TextRedactor } from './command-log.ts';
 import type { OffscreenEngine } from '../platform/port.ts';
 import { createBrowserChannel, type BrowserChannel, type ServiceConnection } from './browser-channel.ts';
 import { createBrowserCommands, type BrowserCommands } from './browser-commands.ts';

@@ -1,7 +1,7 @@
 // The viewer page's requests (the bridge functions of the agent browser) and the agent browser's place in the main
 // process: created at composition, its channel opened in the ready sequence, closed at quit.
 import type { BridgeCaller } from '../platform/port.ts';
-import type { TextRedactor } from '../redaction/log-redaction.ts';
+import type { TextRedactor } from './command-log.ts';
 import type { BestEffortChannel } from '../windows/bridge/bridge-contract.ts';
 import { handleBestEffort, handleOneWay, type Handler, type IpcContext } from '../windows/bridge/ipc-wrappers.ts';
 import { liveWindow, type WindowsShell } from '../windows/shell.ts';

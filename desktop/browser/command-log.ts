@@ -3,7 +3,8 @@
 // agent cannot fill the disk. Writing never fails its caller.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TextRedactor } from '../redaction/log-redaction.ts';
+/** The main process's bound redactor. */
+export type TextRedactor = (text: string) => string;
 
 export const COMMAND_LOG_NAME = 'browser-cmd.log';
 export const COMMAND_LOG_MAX_BYTES = 5 * 1024 * 1024;
