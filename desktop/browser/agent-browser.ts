@@ -74,22 +74,20 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
     },
     log,
   });
-  let channel: BrowserChannel | null = null;
   const state = new BrowserState({ engine: options.engine, partitions, log, workspaceChanged: (sessionPath) => void sendWorkspaceSync(sessionPath) });
   const commands = createBrowserCommands({ state, partitions, log });
   const commandLog = createCommandLog(options.dataHome, options.redact);
-  channel = createBrowserChannel({
+  const channel = createBrowserChannel({
     connection: options.connection,
     isQuitting: options.isQuitting,
     run: (cmd, params) => commands.runBrowserCommand(cmd, params),
     commandLog,
     log: (line) => console.log(line),
   });
-  const liveChannel = channel;
 
   async function sendWorkspaceSync(sessionPath: string | null): Promise<void> {
-    if (!liveChannel.isOpen()) return;
-    liveChannel.sendWorkspaceSync(sessionPath, await state.summaryFor(sessionPath));
+    if (!channel.isOpen()) return;
+    channel.sendWorkspaceSync(sessionPath, await state.summaryFor(sessionPath));
   }
 
   function stopLocally(sessionPath: string | null): void {
@@ -121,7 +119,7 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       state.viewer = viewer;
     },
     sendWorkspaceSync,
-    reportUserActivity: (sessionPath) => liveChannel.reportUserActivity(sessionPath),
+    reportUserActivity: (sessionPath) => channel.reportUserActivity(sessionPath),
     async emergencyStop(given) {
       const sessionPath = asSessionPath(given) ?? state.attached?.sessionPath ?? null;
       if (sessionPath) {
@@ -139,14 +137,14 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       const view = state.viewFor(null);
       if (!view) return { ok: false, error: 'No active browser session' };
       if (state.attached?.view === view) {
-        state.detachView(view, null, true, true, 'emergency-stop');
+        state.detachView(view, { destroy: true, hide: true, reason: 'emergency-stop' });
       } else {
         state.dispose(view, 'emergency-stop');
       }
       return { ok: true };
     },
     async close() {
-      liveChannel.stop();
+      channel.stop();
       await state.closeAll();
     },
   };

@@ -132,7 +132,7 @@ export function createBrowserCommands(context: CommandContext) {
     const order = [...workspace.tabs.keys()];
     const at = order.indexOf(tabId);
     const neighbour = order[at + 1] ?? order[at - 1] ?? null;
-    if (state.attached?.view === tab.view) state.detachView(tab.view, state.attached.sessionPath, false, false, null);
+    if (state.attached?.view === tab.view) state.detachView(tab.view);
     workspace.tabs.delete(tabId);
     state.closeView(tab.view);
     if (workspace.tabs.size === 0) {
@@ -165,7 +165,7 @@ export function createBrowserCommands(context: CommandContext) {
       const tab = workspace.tabs.get(workspace.activeTabId)!;
       state.viewer?.open(false);
       state.attach(tab.view, sessionPath, tab.tabId);
-      context.log('[browser] launch: view 已挂载 (silent), bounds:');
+      context.log(`[browser] launch: view 已挂载 (silent), bounds: ${JSON.stringify(tab.view.page.viewportSize())}`);
       setTimeout(() => state.viewer?.focusView(), 300).unref();
     }
     return summary(workspace);
@@ -257,7 +257,7 @@ export function createBrowserCommands(context: CommandContext) {
     }],
     ['suspend', async (params) => {
       const view = state.viewFor(asSessionPath(params.sessionPath)) ?? state.attached?.view ?? null;
-      if (view && state.attached?.view === view) state.detachView(view, state.attached.sessionPath, false, params.keepViewerVisible !== true, null);
+      if (view && state.attached?.view === view) state.detachView(view, { hide: params.keepViewerVisible !== true });
       return {};
     }],
     ['viewerVisibility', async () => ({ visible: (state.viewer?.exists() ?? false) && (state.viewer?.isVisible() ?? false), sessionPath: state.attached?.sessionPath ?? null })],

@@ -185,7 +185,7 @@ export class BrowserState {
   }
 
   dispose(view: TabView, reason: string): void {
-    if (this.attached?.view === view) this.detachView(view, this.attached.sessionPath, false, true, reason);
+    if (this.attached?.view === view) this.detachView(view, { hide: true, reason });
     const found = this.findTab(view);
     if (found) this.removeTab(found.workspace, found.tab.tabId);
     const wasDestroyed = view.destroyed;
@@ -333,8 +333,9 @@ export class BrowserState {
     return tab;
   }
 
-  detachView(view = this.attached?.view, sessionPath = this.attached?.sessionPath ?? null, destroy = false, hide = false, reason: string | null = null): boolean {
-    void sessionPath;
+  /** Takes the view out of the viewer; with `destroy` also closes it and removes its tab. False unless attached. */
+  detachView(view: TabView | undefined, options: { destroy?: boolean; hide?: boolean; reason?: string | null } = {}): boolean {
+    const { destroy = false, hide = false, reason = null } = options;
     if (!view || this.attached?.view !== view) return false;
     this.attached = null;
     this.stopWatching();
@@ -400,7 +401,7 @@ export class BrowserState {
     const workspace = this.workspaces.get(key);
     if (!workspace) return;
     if (this.attached && [...workspace.tabs.values()].some((tab) => tab.view === this.attached?.view)) {
-      this.detachView(this.attached.view, this.attached.sessionPath, false, true, null);
+      this.detachView(this.attached.view, { hide: true });
     }
     this.workspaces.delete(key);
     for (const tab of workspace.tabs.values()) this.closeView(tab.view);
