@@ -86,7 +86,7 @@ try {
 
   // Input to frame: a press turns the page from white to black; the time until a frame shows it.
   await tab.setContent('<body style="margin:0;height:100vh;background:#fff" onmousedown="document.body.style.background=\'#000\'" onmouseup="document.body.style.background=\'#fff\'"></body>');
-  const view = { id: 1, page: tab, world, partition: null, destroyed: false } as unknown as TabView;
+  const view = { id: 1, page: tab, world, partition: null, destroyed: false, metrics: null } as unknown as TabView;
   let onFrame: ((data: string) => void) | null = null;
   const live = new LiveView({ frame: (frame) => onFrame?.(frame.data) }, () => undefined);
   live.attach(view);

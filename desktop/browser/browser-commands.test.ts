@@ -18,6 +18,14 @@ const refOf = (outline: string, pattern: RegExp): number => {
   return Number(/\[(\d+)\]/.exec(line)![1]);
 };
 
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  for (let at = 2; at < jpeg.length; at += 2 + jpeg.readUInt16BE(at + 2)) {
+    const marker = jpeg[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return { width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) };
+  }
+  throw new Error('no frame header');
+}
+
 describe('browser commands over the channel', () => {
   it('launches, navigates, types with Enter, selects, clicks, scrolls and captures', async () => {
     const sessionPath = 'conversation-a';
@@ -67,6 +75,8 @@ describe('browser commands over the channel', () => {
     const thumb = await h.cmd('thumbnail', { sessionPath });
     const jpeg = Buffer.from(thumb.base64 as string, 'base64');
     assert.equal(jpeg.subarray(0, 3).toString('hex'), 'ffd8ff');
+    assert.deepEqual(jpegSize(jpeg), { width: 400, height: 250 }, 'a 1280×800 page in proportion');
+    assert.deepEqual(jpegSize(Buffer.from(shot.base64 as string, 'base64')), { width: 1280, height: 800 });
 
     const waited = await h.cmd('wait', { sessionPath, state: 'idle', timeout: 3000 });
     assert.equal((waited.diagnostics as { wait: { reason: string; state: string } }).wait.state, 'stable');

@@ -58,13 +58,12 @@ function waitFor(view: TabView, params: Params): Promise<WaitReport> {
 async function capture(view: TabView, kind: 'screenshot' | 'thumbnail'): Promise<string> {
   const session = view.world.session;
   let answer: { data: string };
-  if (kind === 'screenshot') {
-    answer = await raceLimit(session.send('Page.captureScreenshot', { format: 'jpeg', quality: 75 }), CAPTURE_TIMEOUT_MS, kind);
-  } else {
-    const { cssVisualViewport: port } = await raceLimit(session.send('Page.getLayoutMetrics'), CAPTURE_TIMEOUT_MS, kind);
-    const clip = { x: port.pageX, y: port.pageY, width: port.clientWidth, height: port.clientHeight, scale: port.clientWidth > 0 ? THUMBNAIL_WIDTH / port.clientWidth : 1 };
-    answer = await raceLimit(session.send('Page.captureScreenshot', { format: 'jpeg', quality: 60, clip }), CAPTURE_TIMEOUT_MS, kind);
-  }
+  // Captures are of the visible page in CSS pixels, whatever pixel ratio the viewer lays the tab out at.
+  const { cssVisualViewport: port } = await raceLimit(session.send('Page.getLayoutMetrics'), CAPTURE_TIMEOUT_MS, kind);
+  const width = port.clientWidth;
+  const scale = (kind === 'thumbnail' && width > 0 ? THUMBNAIL_WIDTH / width : 1) / (view.metrics?.scale ?? 1);
+  const clip = { x: port.pageX, y: port.pageY, width, height: port.clientHeight, scale };
+  answer = await raceLimit(session.send('Page.captureScreenshot', { format: 'jpeg', quality: kind === 'thumbnail' ? 60 : 75, clip }), CAPTURE_TIMEOUT_MS, kind);
   if (typeof answer.data !== 'string' || answer.data === '') {
     throw browserError(`Browser ${kind} capture returned an empty image. The browser display surface may be unavailable.`);
   }
@@ -165,7 +164,7 @@ export function createBrowserCommands(context: CommandContext) {
       const tab = workspace.tabs.get(workspace.activeTabId)!;
       state.viewer?.open(false);
       state.attach(tab.view, sessionPath, tab.tabId);
-      context.log(`[browser] launch: view 已挂载 (silent), bounds: ${JSON.stringify(tab.view.page.viewportSize())}`);
+      context.log(`[browser] launch: view 已挂载 (silent), bounds: ${JSON.stringify(tab.view.metrics ?? tab.view.page.viewportSize())}`);
       setTimeout(() => state.viewer?.focusView(), 300).unref();
     }
     return summary(workspace);

@@ -20,6 +20,8 @@ export interface TabView {
   readonly world: PageWorld;
   readonly partition: Partition;
   destroyed: boolean;
+  /** The size the page is laid out at while shown in the card, in CSS pixels at the viewer's pixel ratio. */
+  metrics: { width: number; height: number; scale: number } | null;
 }
 
 export interface Tab {
@@ -138,7 +140,7 @@ export class BrowserState {
       await page.close().catch(() => undefined);
       throw error;
     }
-    const view: TabView = { id: this.nextViewId++, page, world, partition, destroyed: false };
+    const view: TabView = { id: this.nextViewId++, page, world, partition, destroyed: false, metrics: null };
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     // Listening makes the driver take file choosers over; none is ever answered, so none opens.
     page.on('filechooser', () => undefined);

@@ -57,11 +57,14 @@ export function createViewerWindow(options: ViewerWindowOptions): ViewerWindow {
       console.warn('[browser] bounds 计算为零:', JSON.stringify({ content: window.getBounds(), bounds: card, visible: window.isVisible() }));
     }
     // A width or height of 0 means "no override" to the engine: the page keeps at least one pixel.
-    const viewport = { width: Math.max(1, Math.min(MAX_CARD_SIDE, Math.round(card.width))), height: Math.max(1, Math.min(MAX_CARD_SIDE, Math.round(card.height))) };
-    const page = attached.view.page;
-    const size = page.viewportSize();
-    if (!size || size.width !== viewport.width || size.height !== viewport.height) {
-      void raceLimit(page.setViewportSize(viewport), 5000, 'resize').catch(() => undefined);
+    const metrics = { width: Math.max(1, Math.min(MAX_CARD_SIDE, Math.round(card.width))), height: Math.max(1, Math.min(MAX_CARD_SIDE, Math.round(card.height))), scale: card.ratio };
+    const view = attached.view;
+    const applied = view.metrics;
+    if (!applied || applied.width !== metrics.width || applied.height !== metrics.height || applied.scale !== metrics.scale) {
+      view.metrics = metrics;
+      // Laid out at the viewer's pixel ratio, so the frames are as sharp as the card.
+      void raceLimit(view.world.session.send('Emulation.setDeviceMetricsOverride', { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.scale, mobile: false }), 5000, 'resize')
+        .catch(() => undefined);
     }
     live.setCard(card, window.isVisible() && (reported?.visible ?? true));
   }
