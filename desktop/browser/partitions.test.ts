@@ -47,6 +47,7 @@ describe('partitions', () => {
     const files = readdirSync(dir);
     assert.ok(files.length >= 1);
     for (const file of files) assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
     await h.cmd('launch', { sessionPath: 'one' });
     assert.equal(await cookieSeen('one'), 'only_one=1', 'the cookie survived the restart');
     const read = await h.cmd('navigate', { sessionPath: 'one', url: `${h.sites.origin}/storage-read`, state: 'load' });

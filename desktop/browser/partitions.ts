@@ -4,7 +4,7 @@
 // accept-cookies switch swaps a partition's cookie store out and back, because removing cookie headers from requests
 // in flight does not stop the engine from sending and storing cookies.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Cookie, Page } from 'playwright-core';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
@@ -105,6 +105,7 @@ export function createPartitions(options: PartitionsOptions): Partitions {
     const run = entry.saving.then(async () => {
       const state = await raceLimit(entry.context.storageState({ indexedDB: true }), STORAGE_TIMEOUT_MS, 'storage state');
       const cookies = entry.saved ?? state.cookies;
+      mkdirSync(options.dir, { recursive: true, mode: 0o700 });
       writeTextAtomic(fileOf(options.dir, entry.name), `${JSON.stringify({ ...state, cookies })}\n`, { mode: 0o600 });
     });
     entry.saving = run.catch((error: Error) => options.log(`[browser] storage state not saved: ${error.message}`));

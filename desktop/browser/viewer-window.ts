@@ -3,7 +3,7 @@
 // the agent's browsing goes on.
 import type { AppWindow, Rectangle } from '../platform/port.ts';
 import { applyWindowColours, baseWindowOptions, createAppWindow, loadPage } from '../windows/app-window.ts';
-import { liveWindow, type WindowsShell } from '../windows/shell.ts';
+import { liveWindow, startTimer, type WindowsShell } from '../windows/shell.ts';
 import type { BrowserState, TabView, ViewerHost, ViewerState } from './browser-state.ts';
 import { LiveView, type CardSize } from './live-view.ts';
 import { raceLimit } from './page-world.ts';
@@ -12,6 +12,7 @@ export const TOOLBAR_HEIGHT = 44;
 const FOCUS_DELAY_MS = 50;
 const LOADED_FOCUS_DELAY_MS = 200;
 const MAX_CARD_SIDE = 8192;
+const CRASH_RELOAD_DELAY_MS = 1000;
 
 /** Where the attached view sits in a content area: below the toolbar, inset like the page's card frame. */
 export function viewerBounds(width: number, height: number): Rectangle {
@@ -101,6 +102,12 @@ export function createViewerWindow(options: ViewerWindowOptions): ViewerWindow {
         focusView();
         console.log('[browser-viewer] delayed focus applied, isFocused:', window.isFocused());
       }, LOADED_FOCUS_DELAY_MS).unref();
+    });
+    window.page.on('render-process-gone', (details) => {
+      console.error(`[browser-viewer] renderer 崩溃: ${details.reason} exitCode=${details.exitCode}`);
+      startTimer(shell, 'browser-viewer-crash-reload', CRASH_RELOAD_DELAY_MS, () => {
+        if (!window.isDestroyed()) window.page.reload();
+      });
     });
     window.on('resize', layout);
     window.on('show', layout);
