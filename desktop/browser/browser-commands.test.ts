@@ -159,7 +159,7 @@ describe('browser commands over the channel', () => {
     assert.ok(h.lines.some((line) => line === '[browser:evaluate] expressionLength=6'));
   });
 
-  it('pop-ups become tabs, dialogs are dismissed, the service origin is out of reach', async () => {
+  it('pop-ups become tabs; dialogs, downloads and permission requests are refused; the service origin is out of reach', async () => {
     const sessionPath = 'conversation-popup';
     await h.cmd('launch', { sessionPath, tabId: 'opener' });
     const nav = await h.cmd('navigate', { sessionPath, url: `${h.sites.origin}/popup` });

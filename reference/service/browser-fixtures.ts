@@ -69,6 +69,11 @@ const PAGES: Record<string, string> = {
   open.onsuccess = () => { const get = open.result.transaction('things').objectStore('things').get('one'); get.onsuccess = () => { document.title = 'ls=' + localStorage.getItem('kept') + ' idb=' + get.result; }; };
 </script>`),
   '/dialog': page('Dialog', '<script>alert("hello"); document.title = "after alert";</script>'),
+  '/permissions': page('Permissions', `<script>
+  const report = (what) => fetch('/hit?which=' + what);
+  navigator.geolocation.getCurrentPosition(() => report('geo-granted'), (error) => report('geo-error-' + error.code));
+  Notification.requestPermission().then((answer) => report('notify-' + answer));
+</script>`),
   '/click-target': page('Click target', `<div style="position:fixed;inset:0;background:rgb(0,160,0)" onclick="fetch('/hit?which=card-click&x=' + event.clientX + '&y=' + event.clientY)"></div>`),
 };
 
@@ -118,6 +123,11 @@ export async function startFixtureSites(): Promise<FixtureSites> {
       const name = (url.searchParams.get('name') ?? 'fixture').replace(/[^A-Za-z0-9_-]/g, '');
       const value = (url.searchParams.get('value') ?? '1').replace(/[^A-Za-z0-9_-]/g, '');
       return html(page('Cookie set', `<p>set ${name}</p>`), { 'Set-Cookie': `${name}=${value}; Path=/; Max-Age=86400; SameSite=Lax` });
+    }
+    if (url.pathname === '/download') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="fixture.bin"' });
+      res.end('binary');
+      return undefined;
     }
     if (url.pathname === '/echo') return html(page('Echo', `<p id="cookie">${(req.headers.cookie ?? '(none)').replace(/[<&]/g, '')}</p>`));
     if (url.pathname === '/long') return html(longPage(Math.min(20_000, Number(url.searchParams.get('n') ?? 2000) || 2000)));
