@@ -118,9 +118,7 @@ export function createBrowserCommands(context: CommandContext) {
     return state.withView(sessionPath, (view) => operation(view, reportedTabId(view, tabId)), tabId);
   }
 
-  async function summary(workspace: Workspace): Promise<WorkspaceSummary> {
-    return state.workspaceSummary(workspace);
-  }
+  const summary = (workspace: Workspace): Promise<WorkspaceSummary> => state.workspaceSummary(workspace);
 
   async function closeTab(params: Params): Promise<WorkspaceSummary> {
     const sessionPath = asSessionPath(params.sessionPath);

@@ -119,6 +119,11 @@ export class BrowserState {
   private watched = '';
 
   constructor(private readonly options: BrowserStateOptions) {
+    options.partitions.onAcceptCookiesChanged((on) => {
+      for (const workspace of this.workspaces.values()) {
+        for (const tab of workspace.tabs.values()) void this.scriptCookies(tab.view, on);
+      }
+    });
     options.engine.onCrash((error) => {
       // Every page died with the engine; the app keeps running and the next command starts a new engine.
       for (const workspace of this.workspaces.values()) {
@@ -152,6 +157,7 @@ export class BrowserState {
     });
     page.on('popup', (popup) => void this.adoptPopup(view, popup));
     await world.session.send('Network.enable');
+    if (!this.options.partitions.acceptCookies()) await this.scriptCookies(view, false);
     world.session.on('Network.responseReceivedExtraInfo', (event) => {
       if (Object.keys(event.headers).some((name) => name.toLowerCase() === 'set-cookie')) {
         partition.cookiesArrived();
@@ -159,6 +165,12 @@ export class BrowserState {
       }
     });
     return view;
+  }
+
+  /** Page scripts cannot set cookies either while cookies are refused. */
+  private async scriptCookies(view: TabView, on: boolean): Promise<void> {
+    if (view.destroyed) return;
+    await view.world.session.send('Emulation.setDocumentCookieDisabled', { disabled: !on }).catch(() => undefined);
   }
 
   /** A page asked for a new window: a web address becomes a tab of the same workspace; no window opens. */

@@ -61,6 +61,9 @@ describe('partitions', () => {
     await h.cmd('navigate', { sessionPath: 'one', url: `${h.sites.origin}/set-cookie?name=while_off&value=1`, state: 'load' });
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await cookieSeen('one'), null, 'a cookie set while off is not kept');
+    const script = await h.cmd('navigate', { sessionPath: 'one', url: `${h.sites.origin}/script-cookie`, state: 'load' });
+    assert.equal(script.title, 'cookie:', 'page scripts cannot set cookies either');
+    assert.equal(await cookieSeen('one'), null);
     assert.deepEqual(await h.cmd('setAcceptCookies', { enabled: true }), { ok: true, acceptCookies: true });
     assert.equal(await cookieSeen('one'), 'only_one=1');
 

@@ -57,6 +57,8 @@ export interface Partitions {
   open(name: string): Promise<Partition>;
   acceptCookies(): boolean;
   setAcceptCookies(on: boolean): Promise<void>;
+  /** Called after each change of the switch (pages then turn their script cookies off or on). */
+  onAcceptCookiesChanged(listener: (on: boolean) => void): void;
   /** Clears every partition's storage, open or not; leftover state files of other partitions are removed. */
   clearAll(): Promise<void>;
   /** Saves and closes every partition (at quit). */
@@ -87,6 +89,7 @@ function readState(path: string, log: (line: string) => void): StorageState | un
 export function createPartitions(options: PartitionsOptions): Partitions {
   const entries = new Map<string, Promise<Entry>>();
   const known = new Set<string>();
+  const switchListeners: Array<(on: boolean) => void> = [];
   let accept = true;
 
   options.engine.onCrash(() => {
@@ -218,6 +221,10 @@ export function createPartitions(options: PartitionsOptions): Partitions {
           if (saved.length > 0) await entry.context.addCookies(saved);
         }
       }
+      for (const listener of switchListeners) listener(on);
+    },
+    onAcceptCookiesChanged(listener) {
+      switchListeners.push(listener);
     },
     async clearAll() {
       const open = await allOpen();

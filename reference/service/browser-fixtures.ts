@@ -74,6 +74,7 @@ const PAGES: Record<string, string> = {
   navigator.geolocation.getCurrentPosition(() => report('geo-granted'), (error) => report('geo-error-' + error.code));
   Notification.requestPermission().then((answer) => report('notify-' + answer));
 </script>`),
+  '/script-cookie': page('Script cookie', '<script>document.cookie = "from_script=1; path=/"; document.title = "cookie:" + document.cookie;</script>'),
   '/click-target': page('Click target', `<div style="position:fixed;inset:0;background:rgb(0,160,0)" onclick="fetch('/hit?which=card-click&x=' + event.clientX + '&y=' + event.clientY)"></div>`),
 };
 
