@@ -74,7 +74,14 @@ describe('viewer requests', () => {
     assert.equal(closed.activeTabId, second);
     assert.equal(browser.state.attached?.tabId, second);
 
+    // History of the attached tab, from the toolbar.
+    const shown = browser.state.attached!.view;
+    await browser.state.load(shown, `${sites.origin}/form`);
     await call('browserGoBack', 's1');
+    await until(() => shown.page.url() === `${sites.origin}/` || null, 'back');
+    await call('browserGoForward', 's1');
+    await until(() => shown.page.url() === `${sites.origin}/form` || null, 'forward');
+    assert.equal((pushes('onBrowserUpdate').at(-1)!).canGoBack, true);
     await call('closeBrowserViewer');
     assert.equal(viewer().isDestroyed(), false);
     assert.equal(viewer().isVisible(), false, 'closing while a tab is attached only hides the viewer');
