@@ -98,18 +98,23 @@ try {
       resolve(data);
     };
   });
-  await nextFrame();
+  let last = await nextFrame();
   const latencies: number[] = [];
+  let changed = 0;
   for (let i = 0; i < WARMUP + RUNS; i += 1) {
     const shown = nextFrame();
     const started = performance.now();
     await live.input({ type: 'mouse', event: i % 2 === 0 ? 'mousePressed' : 'mouseReleased', x: 100, y: 100, button: 'left', buttons: i % 2 === 0 ? 1 : 0, clickCount: 1 });
-    await shown;
-    if (i >= WARMUP) latencies.push(performance.now() - started);
+    const frame = await shown;
+    if (i >= WARMUP) {
+      latencies.push(performance.now() - started);
+      if (frame !== last) changed += 1;
+    }
+    last = frame;
   }
   live.attach(null);
   const l = stats(latencies);
-  console.log(`live view input to frame (${RUNS} presses and releases, 800x600 card): median ${l.median.toFixed(1)} ms, worst ${l.worst.toFixed(1)} ms`);
+  console.log(`live view input to frame (${RUNS} presses and releases, 800x600 card): median ${l.median.toFixed(1)} ms, worst ${l.worst.toFixed(1)} ms; ${changed} of ${RUNS} frames showed the change`);
 } finally {
   await engine.close();
   rmSync(profile, { recursive: true, force: true });
