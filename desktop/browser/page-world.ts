@@ -3,6 +3,7 @@
 // mislead it by overriding built-ins. Every call is raced against a time limit on our side, because the protocol's
 // own time-out does not hold on a page whose main thread never yields.
 import type { CDPSession, Page } from 'playwright-core';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export const WORLD_NAME = 'qiv-agent';
 export const IN_PAGE_TIMEOUT_MS = 10_000;
@@ -14,8 +15,9 @@ export interface PageWorld {
   readonly session: CDPSession;
 }
 
-export function browserError(message: string, code?: string): Error {
-  return code ? Object.assign(new Error(message), { code }) : new Error(message);
+/** Errors of the agent browser carry the exact texts the service reads, without a module prefix. */
+export function browserError(message: string, code?: ErrorCode): Error {
+  return codedError(message, code);
 }
 
 /** Resolves with `work`, or fails with a plain "did not answer" error after `ms`. */

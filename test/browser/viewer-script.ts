@@ -23,7 +23,7 @@ const dataHome = join(root, 'home');
 mkdirSync(dataHome);
 const state = createMainState({ productProfile: 'dev', dataHome, now: Date.now(), pid: process.pid });
 const shell = createWindowsShell({
-  runtime, state, platform: 'linux', userHome: root,
+  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
   pages: { rendererDir: join(root, 'no-renderer'), shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
   mainLog: { error: () => {}, warn: () => {} },
 });

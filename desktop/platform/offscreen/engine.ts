@@ -14,6 +14,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { codedError, type ErrorCode } from '../../../shared/errors.ts';
 import { settleWithin } from '../../../shared/settle-within.ts';
 import { chromiumFlags } from '../chromium/flags.ts';
 
@@ -46,8 +47,8 @@ export interface OffscreenEngine {
   close(): Promise<void>;
 }
 
-export function offscreenError(message: string, code: string): Error {
-  return Object.assign(new Error(`offscreen-engine: ${message}`), { code });
+export function offscreenError(message: string, code: ErrorCode): Error {
+  return codedError(`offscreen-engine: ${message}`, code);
 }
 
 /** The engine's command line: the UI engine's headless list (pop-up blocker on, extensions as there, no port). */
