@@ -117,6 +117,27 @@ describe('browser control channel', () => {
     assert.ok(!lines.some((line) => line.includes('token=')));
   });
 
+  it('refuses commands beyond the bound in flight, and answers the rest', async () => {
+    const service = await fakeService();
+    const releases: Array<() => void> = [];
+    const channel = createBrowserChannel({
+      connection: () => ({ port: service.port, token: 't' }),
+      isQuitting: () => false,
+      commandLog: createCommandLog(mkdtempSync(join(dir, 'bound-')), String),
+      log: () => undefined,
+      run: () => new Promise((resolve) => releases.push(() => resolve('done'))),
+    });
+    channel.start();
+    await until(() => service.sockets.length === 1 && channel.isOpen(), 'connection');
+    for (let id = 0; id < 33; id += 1) service.sockets[0].send(JSON.stringify({ type: 'browser-cmd', id, cmd: 'slow' }));
+    await until(() => service.received.length === 1, 'the refusal');
+    assert.deepEqual(service.received[0], { type: 'browser-result', id: 32, error: 'Too many browser commands in flight (max 32)' });
+    for (const release of releases) release();
+    await until(() => service.received.length === 33, 'the other answers');
+    channel.stop();
+    await service.close();
+  });
+
   it('the command log rotates at its bound and keeps one earlier file', () => {
     const home = mkdtempSync(join(dir, 'rotate-'));
     const log = createCommandLog(home, String, 300);

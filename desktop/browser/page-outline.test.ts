@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { isDeadViewError } from './browser-state.ts';
 import { cutTree, outlineText } from './page-outline.ts';
 import { commandWaitTimeout, normalizeWaitState, waitForBrowserState } from './page-state.ts';
 
@@ -56,5 +57,16 @@ describe('page-state waits', () => {
     assert.deepEqual([never.reason, never.timedOut], ['timeout', true]);
     const dead = await waitForBrowserState(sample([new Error('gone')]), { timeoutMs: 100, pollMs: 25 });
     assert.deepEqual([dead.reason, dead.lastReadyState, dead.lastElementCount], ['timeout', '', 0]);
+  });
+});
+
+describe('dead views', () => {
+  it('recognises the runtime\'s and the driver\'s words for a page that is gone', () => {
+    const dead = ['Object has been destroyed', 'No browser instance for session s', 'Render process gone', 'WebContents was destroyed',
+      'web content is destroyed', 'Target closed', 'page.evaluate: Target page, context or browser has been closed', 'Target crashed'];
+    for (const message of dead) assert.equal(isDeadViewError(new Error(message)), true, message);
+    for (const message of ['Element [3] not found', 'Navigation timed out after 30s: http://x/', 'The page did not answer within 10000 ms (script)']) {
+      assert.equal(isDeadViewError(new Error(message)), false, message);
+    }
   });
 });
