@@ -76,6 +76,7 @@ const PAGES: Record<string, string> = {
 </script>`),
   '/script-cookie': page('Script cookie', '<script>document.cookie = "from_script=1; path=/"; document.title = "cookie:" + document.cookie;</script>'),
   '/file': page('File', '<input type="file" id="pick"><p id="state">none</p><script>document.getElementById("pick").addEventListener("change", () => { document.getElementById("state").textContent = "picked"; });</script>'),
+  '/markup-title': page('&lt;img src=x onerror=alert(1)&gt;&lt;b&gt;bold&lt;/b&gt;', '<p>A title that looks like markup.</p>'),
   '/click-target': page('Click target', `<div style="position:fixed;inset:0;background:rgb(0,160,0)" onclick="fetch('/hit?which=card-click&x=' + event.clientX + '&y=' + event.clientY)"></div>`),
 };
 

@@ -79,11 +79,13 @@ try {
   await browser.state.openTab('viewer-session', `${sites.origin}/bridge`, true);
   const summary = await browser.state.summaryFor('viewer-session');
   result.bridgeTitle = summary?.tabs.at(-1)?.title;
+  await browser.state.openTab('viewer-session', `${sites.origin}/markup-title`, true);
   const strip = await until(async () => {
     const text = await raw.evaluate(() => Array.from(document.querySelectorAll('.tab .label')).map((el) => el.textContent));
-    return text.length === 2 ? text : null;
+    return text.length === 3 ? text : null;
   }, 'the tab strip', 10_000).catch(() => null);
   result.strip = strip;
+  result.markupElements = await raw.evaluate(() => document.querySelectorAll('.tabs img, .tabs b').length);
 } catch (error) {
   result.error = (error as Error).stack;
 } finally {

@@ -36,6 +36,7 @@ describe('browser viewer under X', { skip: xvfbRun ? false : 'xvfb-run is not in
     assert.equal(result.toolbarIsNotGreen, true);
     assert.equal(result.click, 'which=card-click&x=100&y=100');
     assert.equal(result.bridgeTitle, 'qiv:undefined,transport:undefined');
-    assert.deepEqual(result.strip, ['Click target', 'qiv:undefined,transport:undefined']);
+    assert.deepEqual(result.strip, ['Click target', 'qiv:undefined,transport:undefined', '<img src=x onerror=alert(1)><b>bold</b>']);
+    assert.equal(result.markupElements, 0, 'a title that looks like markup stays text');
   });
 });
