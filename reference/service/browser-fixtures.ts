@@ -77,6 +77,7 @@ const PAGES: Record<string, string> = {
   '/script-cookie': page('Script cookie', '<script>document.cookie = "from_script=1; path=/"; document.title = "cookie:" + document.cookie;</script>'),
   '/file': page('File', '<input type="file" id="pick"><p id="state">none</p><script>document.getElementById("pick").addEventListener("change", () => { document.getElementById("state").textContent = "picked"; });</script>'),
   '/markup-title': page('&lt;img src=x onerror=alert(1)&gt;&lt;b&gt;bold&lt;/b&gt;', '<p>A title that looks like markup.</p>'),
+  '/type-target': page('Type target', '<form action="/submitted"><input name="q" style="position:fixed;inset:0;width:100%;height:100%;font-size:40px"></form>'),
   '/click-target': page('Click target', `<div style="position:fixed;inset:0;background:rgb(0,160,0)" onclick="fetch('/hit?which=card-click&x=' + event.clientX + '&y=' + event.clientY)"></div>`),
 };
 

@@ -75,6 +75,16 @@ try {
   result.click = hit ? hit.path.replace(/^\/hit\?/, '') : null;
   result.clickMs = Date.now() - clickedAt;
 
+  // Keys typed in the card reach the tab; Return submits its form.
+  await browser.state.openTab('viewer-session', `${sites.origin}/type-target`, true);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await raw.mouse.click(card.x + 200, card.y + 100);
+  await raw.keyboard.type('typed here');
+  await raw.keyboard.press('Enter');
+  const submitted = await until(() => sites.requests.find((request) => request.path.startsWith('/submitted?')), 'the form', 10_000).catch(() => null);
+  result.typed = submitted ? submitted.path : null;
+  await browser.commands.runBrowserCommand('closeTab', { sessionPath: 'viewer-session', tabId: browser.state.attached?.tabId });
+
   // The viewer's page shows the tab's title as text.
   await browser.state.openTab('viewer-session', `${sites.origin}/bridge`, true);
   const summary = await browser.state.summaryFor('viewer-session');
