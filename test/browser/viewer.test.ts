@@ -1,7 +1,6 @@
 // The browser viewer in a real window session (a virtual X display with a window manager): the attached tab is
 // shown live in the card, a click in the card reaches the fixture server at the card's coordinates, keys typed there
-// fill and submit the tab's form, an outside
-// page finds no bridge object, and its title reaches the tab strip as text.
+// fill and submit the tab's form, an outside page finds no bridge object, and titles reach the tab strip as text.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
