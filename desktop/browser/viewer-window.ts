@@ -67,7 +67,7 @@ export function createViewerWindow(options: ViewerWindowOptions): ViewerWindow {
       void raceLimit(view.world.session.send('Emulation.setDeviceMetricsOverride', { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.scale, mobile: false }), 5000, 'resize')
         .catch(() => undefined);
     }
-    live.setCard(card, window.isVisible() && (reported?.visible ?? true));
+    live.setCard(card, window.isVisible() && !window.isMinimized() && (reported?.visible ?? true));
   }
 
   function focusView(): void {
@@ -112,6 +112,8 @@ export function createViewerWindow(options: ViewerWindowOptions): ViewerWindow {
     window.on('resize', layout);
     window.on('show', layout);
     window.on('hide', layout);
+    window.on('minimize', layout);
+    window.on('restore', layout);
     window.on('focus', () => {
       options.reportUserActivity(state.attached?.sessionPath ?? null);
       focusView();
