@@ -10,7 +10,8 @@ import { startFixtureSites, type FixtureSites } from '../../reference/service/br
 import { until } from '../../reference/service/test-support.ts';
 import { installPageHandlers } from '../windows/bridge/page-handlers.ts';
 import { createTestShell, type TestShell } from '../windows/test-shell.ts';
-import { installAgentBrowser, type InstalledBrowser } from './browser-handlers.ts';
+import { createMainState } from '../state/main-state.ts';
+import { currentConnection, installAgentBrowser, type InstalledBrowser } from './browser-handlers.ts';
 
 let t: TestShell;
 let installed: InstalledBrowser;
@@ -49,6 +50,26 @@ after(async () => {
 const viewer = () => t.state.windows.browserViewer!;
 const pushes = (channel: string) => t.runtime.control.page(viewer()).record.pushes.filter((push) => push.channel === channel).map((push) => push.args[0] as Record<string, unknown>);
 const call = (channel: string, ...args: unknown[]) => t.runtime.control.invoke(viewer(), channel, args, { url: t.appPage('browser-viewer') });
+
+describe('the service connection the channel dials', () => {
+  it('is the running service\'s, never that of a service that ended', () => {
+    const alive = { exitCode: null, signalCode: null };
+    const ended = { exitCode: 1, signalCode: null };
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['no port or token', { servicePort: null, serviceToken: null }, false],
+      ['adopted', { adoptedServicePid: 9 }, true],
+      ['owned and ready', { ownedServiceChild: alive, spawnRecord: { serverPid: 5 } }, true],
+      ['owned, restarted, not ready yet', { ownedServiceChild: alive, spawnRecord: {} }, false],
+      ['owned and ended', { ownedServiceChild: ended, spawnRecord: { serverPid: 5 } }, false],
+      ['owned one gone, restart pending', { ownedServiceChild: null, spawnRecord: { serverPid: 5 } }, false],
+      ['port and token only', {}, true],
+    ];
+    for (const [what, fields, up] of cases) {
+      const state = Object.assign(createMainState({ productProfile: 'dev', dataHome: '/x', now: 0, pid: 1 }), { servicePort: 4000, serviceToken: 'tok' }, fields);
+      assert.deepEqual(currentConnection(state), up ? { port: 4000, token: 'tok' } : null, what);
+    }
+  });
+});
 
 describe('viewer requests', () => {
   it('opens the viewer on a tab, switches and closes tabs, ignores empty ids, hides on close while attached', async () => {

@@ -1,6 +1,7 @@
 // The viewer page's requests (the bridge functions of the agent browser) and the agent browser's place in the main
 // process: created at composition, its channel opened in the ready sequence, closed at quit.
 import type { BridgeCaller } from '../platform/port.ts';
+import type { MainState } from '../state/main-state.ts';
 import type { TextRedactor } from './command-log.ts';
 import type { BestEffortChannel } from '../windows/bridge/bridge-contract.ts';
 import { handleBestEffort, handleOneWay, type Handler, type IpcContext } from '../windows/bridge/ipc-wrappers.ts';
@@ -18,11 +19,22 @@ export interface InstalledBrowser {
   close(): Promise<void>;
 }
 
-/** The service's port and token while it runs; null while an owned service is down (it is being restarted). */
-export function currentConnection(shell: WindowsShell): ServiceConnection | null {
-  const { servicePort, serviceToken, ownedServiceChild } = shell.state;
+/**
+ * The service's port and token while it runs, else null. An owned service counts only once the current start has
+ * reached readiness (until then the port and token still name the service that ended); an adopted one while it is
+ * adopted.
+ */
+export function currentConnection(state: MainState): ServiceConnection | null {
+  const { servicePort, serviceToken, ownedServiceChild, adoptedServicePid } = state;
   if (!servicePort || !serviceToken) return null;
-  if (ownedServiceChild && (ownedServiceChild.exitCode !== null || ownedServiceChild.signalCode !== null)) return null;
+  const spawned = state.spawnRecord as { serverPid?: unknown } | null;
+  if (ownedServiceChild) {
+    if (ownedServiceChild.exitCode !== null || ownedServiceChild.signalCode !== null) return null;
+    if (!spawned || typeof spawned.serverPid !== 'number') return null;
+  } else if (adoptedServicePid === null && spawned) {
+    // The service this desktop started is gone and no other has been adopted: a restart is under way.
+    return null;
+  }
   return { port: servicePort, token: serviceToken };
 }
 
@@ -32,7 +44,7 @@ export function installAgentBrowser(shell: WindowsShell, options: { dataHome: st
     engine: shell.runtime.offscreen,
     dataHome: options.dataHome,
     redact: options.redact,
-    connection: () => currentConnection(shell),
+    connection: () => currentConnection(shell.state),
     isQuitting: () => state.quitting,
     platform: shell.platform,
   });
