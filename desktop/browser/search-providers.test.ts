@@ -31,7 +31,8 @@ describe('browserSearch on stored result pages', () => {
     const partition = await h.browser.partitions.open(SEARCH_PARTITION);
     await partition.context.route(/^https:\/\/(www\.bing\.com|www\.google\.com|duckduckgo\.com)\//, async (route) => {
       hosts.push(`${new URL(route.request().url()).host} ${route.request().headers()['accept-language'] ?? '-'} ${route.request().headers()['user-agent']}`);
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: SEARCH_PAGES[page] });
+      if (page === 'slow') await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: SEARCH_PAGES[page === 'slow' ? 'bing/ok' : page] });
     });
   });
   after(async () => {
@@ -65,10 +66,15 @@ describe('browserSearch on stored result pages', () => {
     });
   }
 
-  it('sends the search user agent and language, refuses an empty query, closes its pages', async () => {
+  it('sends the search user agent and language, refuses an empty query, bounds and closes its pages', async () => {
     assert.ok(hosts.every((line) => line.includes('en-US,en;q=0.9') && line.endsWith('Chrome/124.0.0.0 Safari/537.36')), hosts.join('\n'));
     await assert.rejects(h.cmd('browserSearch', { provider: 'bing_browser', query: '   ' }), /browserSearch requires query/);
     await assert.rejects(h.cmd('browserSearch', { provider: 'yahoo', query: 'x' }), /Unknown browser search provider: yahoo/);
+    // At most four hidden search pages at once; the fifth search is refused, the others answer.
+    page = 'slow';
+    const searches = await Promise.allSettled(Array.from({ length: 5 }, () => h.cmd('browserSearch', { provider: 'bing_browser', query: 'q', timeout: 500 })));
+    assert.deepEqual(searches.map((search) => search.status).sort(), ['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    assert.match((searches.find((search) => search.status === 'rejected') as PromiseRejectedResult).reason.message, /Too many searches at once \(max 4\)/);
     const partition = await h.browser.partitions.open(SEARCH_PARTITION);
     assert.equal(partition.context.pages().length, 0);
   });
