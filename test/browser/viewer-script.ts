@@ -12,6 +12,7 @@ import { createRuntime, processFacts } from '../../desktop/platform/index.ts';
 import { createMainState } from '../../desktop/state/main-state.ts';
 import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
+import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'qiv-viewer-'));
@@ -23,7 +24,7 @@ const dataHome = join(root, 'home');
 mkdirSync(dataHome);
 const state = createMainState({ productProfile: 'dev', dataHome, now: Date.now(), pid: process.pid });
 const shell = createWindowsShell({
-  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
+  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null, hooks: nullWindowsHooks(state),
   pages: { rendererDir: join(root, 'no-renderer'), shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
   mainLog: { error: () => {}, warn: () => {} },
 });
