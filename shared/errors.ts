@@ -65,6 +65,10 @@ export const ERROR_CODES = {
   PATH_NOT_SETTABLE: 'a runtime path cannot be changed',
   INVALID_SWITCH: 'a web-engine switch name or value cannot be passed on the command line',
   SKILL_PACKAGE_SYMLINK: 'an imported skill package contains a link',
+  ENGINE_GONE: 'the offscreen engine ended on its own; it starts again on next use',
+  // Agent browser
+  PAGE_BUSY: 'an outside page did not answer a script within its time limit',
+  NAVIGATION_TIMEOUT: 'a page did not finish loading within the navigation time-out',
   // Reference service, guardian and release tools
   SERVICE_CONFIG_INVALID: 'the service configuration is malformed',
   SERVICE_FAULT_INVALID: 'a fault switch of the reference service is malformed',

@@ -32,11 +32,12 @@ export const SERVICE_ENDPOINTS = {
   fsXlsxHtml: endpoint('GET', '/api/fs/xlsx-html'),
 } as const;
 
-/** What the reference agent answers besides the desktop's contract: the pages' chat and a test door into the
- * browser channel. */
+/** What the reference agent answers besides the desktop's contract: the pages' chat and test doors into the
+ * browser channel (commands in, the desktop's own reports out). */
 export const AGENT_ENDPOINTS = {
   chat: endpoint('POST', '/api/chat'),
   browserCommand: endpoint('POST', '/api/browser/command'),
+  browserEvents: endpoint('GET', '/api/browser/events'),
 } as const;
 
 /** The WebSocket the desktop opens for browser commands, with "?token=<token>". */

@@ -44,7 +44,8 @@ export const LAYERING: LayeringTable = {
     },
     { from: 'desktop/service/', mayImport: ['desktop/content/', ...SUBSYSTEM] },
     { from: 'desktop/windows/', mayImport: SUBSYSTEM },
-    { from: 'desktop/browser/', mayImport: SUBSYSTEM },
+    // The browser viewer is an app window.
+    { from: 'desktop/browser/', mayImport: ['desktop/windows/', ...SUBSYSTEM] },
     { from: 'desktop/share/', mayImport: SUBSYSTEM },
     { from: 'desktop/files/', mayImport: SUBSYSTEM },
     { from: 'desktop/network/', mayImport: SUBSYSTEM },
@@ -69,8 +70,9 @@ export const LAYERING: LayeringTable = {
     { from: 'test/', mayImport: ['desktop/', 'reference/', SHARED] },
   ],
   privateFolders: [
-    // Only the runtime's entry chooses its Chromium backend.
-    { folder: 'desktop/platform/chromium/', onlyFrom: ['desktop/platform/index.ts', 'bench/', 'tools/'] },
+    // Only the runtime's entry chooses its Chromium backend; the offscreen engine shares its flag list, and the
+    // in-memory runtime finds the same Chromium for its offscreen engine.
+    { folder: 'desktop/platform/chromium/', onlyFrom: ['desktop/platform/index.ts', 'desktop/platform/offscreen/', 'desktop/platform/memory/', 'bench/', 'tools/'] },
     // The in-memory runtime is for tests.
     { folder: 'desktop/platform/memory/', onlyFrom: ['tools/'] },
   ],

@@ -171,7 +171,7 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
  * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
  */
 async function loadShellModules(wiring: PlatformWiring) {
-  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport] = await Promise.all([
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser] = await Promise.all([
     import('../windows/shell.ts'),
     import('../windows/bridge/page-handlers.ts'),
     import('../windows/main-window.ts'),
@@ -180,8 +180,9 @@ async function loadShellModules(wiring: PlatformWiring) {
     import('./preference-changes.ts'),
     wiring.startupRound ? import('./startup-round-hooks.ts') : null,
     wiring.legacyImport ? import('./legacy-import.ts') : null,
+    import('../browser/browser-handlers.ts'),
   ]);
-  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport };
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser };
 }
 
 /** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
@@ -200,7 +201,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
 
   // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
-  // What must be let go at the quit; the agent browser (closing its tab pages on "leave") and the tray, menu bar,
+  // What must be let go at the quit: the agent browser closes its tab pages on "leave"; the tray, menu bar,
   // shortcuts, keep-awake and usage clock (on "release") join it when they land.
   const shutdown = createShutdownRegistry(log);
   const eventDeps: AppEventDeps = { runtime, state, platform, log, redact, shutdown, steps: {} };
@@ -259,7 +260,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // because the ready sequence below waits for both. A failed start is handled there.
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
-  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport } = await loadShellModules(wiring);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser } = await loadShellModules(wiring);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -294,6 +295,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     mainWindow: () => state.windows.main, settingsWindow: () => state.windows.settings, rendererDir: () => null, appRoot: SOURCE_ROOT,
     diagnostic: recordLaunchEvent, process: facts.errorTarget, freeMemory: freemem, uptimeSeconds: uptime,
   });
+  // The agent browser: its pages live in the offscreen engine; its channel opens once the service is up.
+  const browser = agentBrowser.installAgentBrowser(windowsShell, { dataHome, redact });
+  shutdown.join('leave', 'agent browser', () => void browser.close());
   if (legacyImport) {
     const showLegacyImport = legacyImport.createLegacyImportDialog({
       runtime,
@@ -349,6 +353,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   service.installQuitHandling();
 
   const steps: ReadySteps = {
+    connectBrowserChannel: () => browser.connect(),
     createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
     startService: () => service.start(),

@@ -11,6 +11,7 @@ import { HEADLESS_SCREEN } from './chromium/flags.ts';
 import { createChromiumDialogs } from './chromium/dialogs.ts';
 import { runBox } from './chromium/dialog-page.ts';
 import { launchEngine, type Engine } from './chromium/engine.ts';
+import { createOffscreenEngine } from './offscreen/engine.ts';
 import { createChromiumWindows } from './chromium/windows.ts';
 import { readDialogScript } from './dialog-answers.ts';
 import type { Display, Runtime, RuntimeOptions } from './port.ts';
@@ -94,6 +95,14 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
   const tools = createToolRunner(facts.env);
   let engine: Engine | null = null;
   let displays: Display[] = [HEADLESS_DISPLAY];
+  const offscreen = createOffscreenEngine({
+    findExecutable: () => findChromium({ env: facts.env, platform: facts.platform }),
+    // Beside the UI engine's profile, never inside it: the UI engine owns that folder.
+    userDataDir: () => `${core.app.getPath('userData')}-offscreen`,
+    isRoot: facts.isRoot,
+    env: facts.env,
+    log,
+  });
 
   const windows = createChromiumWindows({
     router,
@@ -164,7 +173,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       void (async () => {
         try {
           await settleWithin(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
-          await running?.close();
+          await Promise.all([running?.close(), offscreen.close()]);
           if (relaunchArgs) {
             const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
             child.on('error', (error) => log(`[platform] relaunch failed: ${error.message}`));
@@ -209,6 +218,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       getPrimaryDisplay: () => structuredClone(displays[0] ?? HEADLESS_DISPLAY),
     },
     clipboard,
+    offscreen,
     displayMode: headless ? 'headless' : 'windowed',
   };
 }

@@ -1,5 +1,6 @@
 // The desktop runtime port: everything the shell asks of the windowing runtime. Parts of the shell use only this
 // interface; a backend (Chromium over the DevTools protocol, or the in-memory one for unit tests) implements it.
+import type { OffscreenEngine } from './offscreen/engine.ts';
 
 export type Listener<A extends unknown[]> = (...args: A) => void;
 
@@ -379,6 +380,12 @@ export interface ClipboardPort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// The offscreen engine: pages that show outside content (agent tabs, hidden search pages, capture pages) live in a
+// second, headless engine that no window's bridge reaches. See offscreen/engine.ts.
+
+export type { OffscreenEngine };
+
+// ---------------------------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly app: AppPort;
@@ -388,6 +395,8 @@ export interface Runtime {
   readonly shell: ShellPort;
   readonly screen: ScreenPort;
   readonly clipboard: ClipboardPort;
+  /** Started on first use, stopped when the runtime ends, started again on next use after a crash. */
+  readonly offscreen: OffscreenEngine;
   /** Whether windows are real windows ('windowed') or the web engine runs without a display ('headless'). */
   readonly displayMode: 'windowed' | 'headless';
 }

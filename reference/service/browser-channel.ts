@@ -1,16 +1,27 @@
 // The browser WebSocket the desktop opens to /internal/browser: this service sends "browser-cmd" messages and the
 // desktop answers with "browser-result". The reference service only greets the desktop and forwards commands that
-// a caller of POST /api/browser/command asks for.
+// a caller of POST /api/browser/command asks for; what the desktop reports on its own (workspace syncs, user
+// activity) is kept, the latest first, for GET /api/browser/events.
 import type { WebSocket } from 'ws';
 
 export const BROWSER_COMMAND_TIMEOUT_MS = 30_000;
 const MAX_PENDING = 64;
+const MAX_EVENTS = 200;
+
+/** A message the desktop sent on its own. */
+export interface BrowserEvent {
+  type: 'browser-workspace-sync' | 'browser-user-activity';
+  sessionPath: unknown;
+  workspace?: unknown;
+  at: string;
+}
 
 export interface BrowserChannel {
   attach(socket: WebSocket): void;
   connected(): number;
   command(cmd: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   broadcast(cmd: string, params: Record<string, unknown>): void;
+  events(): BrowserEvent[];
   closeAll(): void;
 }
 
@@ -29,6 +40,7 @@ interface Pending {
 export function createBrowserChannel(log: (line: string) => void): BrowserChannel {
   const sockets = new Set<WebSocket>();
   const pending = new Map<string, Pending>();
+  const events: BrowserEvent[] = [];
   let nextId = 1;
 
   function send(socket: WebSocket, id: string, cmd: string, params: Record<string, unknown>): void {
@@ -44,6 +56,12 @@ export function createBrowserChannel(log: (line: string) => void): BrowserChanne
     }
     if (!message || typeof message !== 'object') return;
     const { type, id, result, error } = message as Record<string, unknown>;
+    if (type === 'browser-workspace-sync' || type === 'browser-user-activity') {
+      const { sessionPath, workspace } = message as Record<string, unknown>;
+      events.unshift({ type, sessionPath, ...(type === 'browser-workspace-sync' ? { workspace } : {}), at: new Date().toISOString() });
+      events.length = Math.min(events.length, MAX_EVENTS);
+      return;
+    }
     if (type !== 'browser-result' || typeof id !== 'string') return;
     if (id.startsWith('hello-')) {
       log(`[server] browser channel answered ${error === undefined ? 'hello' : 'hello with an error'}`);
@@ -86,6 +104,7 @@ export function createBrowserChannel(log: (line: string) => void): BrowserChanne
     broadcast(cmd, params) {
       for (const socket of sockets) send(socket, `notice-${nextId++}`, cmd, params);
     },
+    events: () => structuredClone(events),
     closeAll() {
       for (const waiter of pending.values()) {
         clearTimeout(waiter.timer);

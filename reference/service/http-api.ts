@@ -232,6 +232,7 @@ const routes: Record<string, Handler> = {
     ctx.browser.broadcast('close', { sessionPath: body.sessionPath });
     send(res, 200, { ok: true });
   },
+  [routeKey(AGENT_ENDPOINTS.browserEvents)]: (ctx, _req, res) => send(res, 200, { events: ctx.browser.events() }),
   [routeKey(AGENT_ENDPOINTS.browserCommand)]: async (ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.cmd !== 'string' || !/^[A-Za-z]{1,64}$/.test(body.cmd)) throw new HttpError(400, 'cmd must be a command name');

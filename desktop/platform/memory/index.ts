@@ -3,6 +3,8 @@
 // synchronously from the call that causes it.
 import { createAppCore, ENGINE_DEFAULT_SWITCHES, type EngineSwitches, type SingleInstanceLock } from '../app-core.ts';
 import { createBridgeRouter } from '../bridge-router.ts';
+import { findChromium } from '../chromium/find.ts';
+import { createOffscreenEngine } from '../offscreen/engine.ts';
 import {
   answerMessageBox,
   answerOpenDialog,
@@ -149,6 +151,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const home = options.paths?.home ?? '/home/user';
   const windowsRef: { current: MemoryWindows | null } = { current: null };
   let engineStartedWith: MemoryControl['engineStartedWith'] = null;
+  // Agent pages need a real engine even here; it starts only when a test uses it.
+  const offscreen = createOffscreenEngine({
+    findExecutable: () => findChromium({ env: process.env, platform: process.platform }),
+    userDataDir: () => `${core.app.getPath('userData')}-offscreen`,
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    env: process.env,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
   const core = createAppCore({
     options: {
       version: options.version ?? '0.0.0',
@@ -179,6 +189,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       exitCode = code;
       relaunchedWith = args;
       windowsRef.current?.destroyAll();
+      void offscreen.close();
     },
     focus: () => void (appFocusCalls += 1),
   });
@@ -339,6 +350,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     shell,
     screen,
     clipboard,
+    offscreen,
     displayMode: options.displayMode ?? 'headless',
     control,
   };

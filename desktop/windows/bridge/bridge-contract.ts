@@ -102,6 +102,8 @@ export const BRIDGE_FUNCTIONS = [
   ['browserCloseTab', 'B'],
   ['closeBrowserViewer', 'B'],
   ['browserEmergencyStop', 'B'],
+  ['onBrowserFrame', 'E'],
+  ['browserViewInput', 'O'],
   ['onQivAccountChanged', 'E'],
   ['qivWechatLoginOpen', 'S'],
   ['qivWechatLoginClose', 'B'],

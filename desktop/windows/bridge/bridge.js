@@ -111,6 +111,8 @@
     ['browserCloseTab', 'B'],
     ['closeBrowserViewer', 'B'],
     ['browserEmergencyStop', 'B'],
+    ['onBrowserFrame', 'E'],
+    ['browserViewInput', 'O'],
     ['onQivAccountChanged', 'E'],
     ['qivWechatLoginOpen', 'S'],
     ['qivWechatLoginClose', 'B'],

@@ -1,0 +1,159 @@
+// The live view of the attached tab: the offscreen page's screencast drawn by the viewer page over its card, and
+// the user's pointer, wheel, keys, IME and paste sent back into the page. At most one frame is in flight (the next is
+// asked for once the viewer drew the last), and frames flow only while a tab is attached and the viewer is visible.
+import type { TabView } from './browser-state.ts';
+
+export interface CardSize {
+  width: number;
+  height: number;
+  /** The viewer's device pixel ratio. */
+  ratio: number;
+}
+
+export interface FrameSink {
+  /** Draws a frame: JPEG in Base64 with the size of the page area it shows. */
+  frame(frame: { data: string; width: number; height: number; deviceWidth: number; deviceHeight: number }): void;
+}
+
+const FRAME_ACK_LIMIT_MS = 1000;
+const MAX_FRAME_SIDE = 8192;
+const MAX_INPUT_TEXT = 10_000;
+
+type Input = Record<string, unknown>;
+
+function finite(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function modifiersOf(input: Input): number {
+  return Math.max(0, Math.min(15, Math.floor(finite(input.modifiers))));
+}
+
+const BUTTONS = new Set(['none', 'left', 'middle', 'right', 'back', 'forward']);
+const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
+const KEY_TYPES = new Set(['keyDown', 'keyUp', 'rawKeyDown', 'char']);
+
+export class LiveView {
+  private view: TabView | null = null;
+  private visible = false;
+  private card: CardSize | null = null;
+  private casting = false;
+  private pendingAck: { sessionId: number; timer: NodeJS.Timeout } | null = null;
+  private readonly onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => this.deliver(event);
+
+  constructor(private readonly sink: FrameSink, private readonly log: (line: string) => void) {}
+
+  /** The tab shown in the card (null: none). */
+  attach(view: TabView | null): void {
+    if (this.view === view) return;
+    this.stop();
+    this.view = view;
+    this.update();
+  }
+
+  /** The card's size and whether the viewer can be seen. */
+  setCard(card: CardSize | null, visible: boolean): void {
+    const changed = JSON.stringify(card) !== JSON.stringify(this.card);
+    this.card = card;
+    this.visible = visible;
+    if (changed) this.stop();
+    this.update();
+  }
+
+  /** The viewer drew the last frame: the next may come. */
+  frameShown(): void {
+    this.acknowledge();
+  }
+
+  private update(): void {
+    const view = this.view;
+    if (!view || view.destroyed || !this.visible || !this.card || this.casting) {
+      if ((!this.visible || !view) && this.casting) this.stop();
+      return;
+    }
+    const { width, height, ratio } = this.card;
+    this.casting = true;
+    view.world.session.on('Page.screencastFrame', this.onFrame);
+    const side = (value: number) => Math.max(1, Math.min(MAX_FRAME_SIDE, Math.round(value * ratio)));
+    view.world.session
+      .send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: side(width), maxHeight: side(height), everyNthFrame: 1 })
+      .catch((error: Error) => {
+        this.log(`[browser] live view did not start: ${error.message}`);
+        this.casting = false;
+      });
+  }
+
+  private stop(): void {
+    const view = this.view;
+    this.acknowledge();
+    if (!view || !this.casting) return;
+    this.casting = false;
+    view.world.session.off('Page.screencastFrame', this.onFrame);
+    if (!view.destroyed) void view.world.session.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  private deliver(event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }): void {
+    if (!this.casting || !this.card) return;
+    this.acknowledge();
+    const timer = setTimeout(() => this.acknowledge(), FRAME_ACK_LIMIT_MS);
+    timer.unref();
+    this.pendingAck = { sessionId: event.sessionId, timer };
+    this.sink.frame({ data: event.data, width: this.card.width, height: this.card.height, deviceWidth: event.metadata.deviceWidth, deviceHeight: event.metadata.deviceHeight });
+  }
+
+  private acknowledge(): void {
+    const pending = this.pendingAck;
+    if (!pending) return;
+    this.pendingAck = null;
+    clearTimeout(pending.timer);
+    const view = this.view;
+    if (view && !view.destroyed) void view.world.session.send('Page.screencastFrameAck', { sessionId: pending.sessionId }).catch(() => undefined);
+  }
+
+  /** One input event from the viewer page, in the card's CSS pixels; anything malformed is dropped. */
+  async input(input: Input): Promise<void> {
+    const view = this.view;
+    if (!view || view.destroyed) return;
+    const session = view.world.session;
+    const type = input.type;
+    if (type === 'mouse' && typeof input.event === 'string' && MOUSE_TYPES.has(input.event)) {
+      const button = typeof input.button === 'string' && BUTTONS.has(input.button) ? input.button : 'none';
+      await session.send('Input.dispatchMouseEvent', {
+        type: input.event as 'mousePressed',
+        x: finite(input.x),
+        y: finite(input.y),
+        button: button as 'left',
+        buttons: Math.max(0, Math.floor(finite(input.buttons))),
+        clickCount: Math.max(0, Math.min(3, Math.floor(finite(input.clickCount)))),
+        modifiers: modifiersOf(input),
+      });
+    } else if (type === 'wheel') {
+      await session.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: finite(input.x),
+        y: finite(input.y),
+        deltaX: Math.max(-10_000, Math.min(10_000, finite(input.deltaX))),
+        deltaY: Math.max(-10_000, Math.min(10_000, finite(input.deltaY))),
+        modifiers: modifiersOf(input),
+      });
+    } else if (type === 'key' && typeof input.event === 'string' && KEY_TYPES.has(input.event)) {
+      const key = typeof input.key === 'string' ? input.key.slice(0, 40) : '';
+      // Return submits forms only as a key with the text of a carriage return.
+      const enter = key === 'Enter' && input.event !== 'keyUp' && input.event !== 'char';
+      const text = enter ? '\r' : typeof input.text === 'string' ? input.text.slice(0, 8) : undefined;
+      await session.send('Input.dispatchKeyEvent', {
+        type: enter ? 'keyDown' : (input.event as 'keyDown'),
+        key,
+        code: typeof input.code === 'string' ? input.code.slice(0, 40) : '',
+        text,
+        windowsVirtualKeyCode: Math.max(0, Math.min(255, Math.floor(finite(input.keyCode)))),
+        modifiers: modifiersOf(input),
+      });
+    } else if ((type === 'text' || type === 'paste') && typeof input.text === 'string') {
+      await session.send('Input.insertText', { text: input.text.slice(0, MAX_INPUT_TEXT) });
+    } else if (type === 'composition' && typeof input.text === 'string') {
+      const text = input.text.slice(0, MAX_INPUT_TEXT);
+      await session.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+  }
+}

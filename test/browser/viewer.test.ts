@@ -1,0 +1,43 @@
+// The browser viewer in a real window session (a virtual X display with a window manager): the attached tab is
+// shown live in the card, a click in the card reaches the fixture server at the card's coordinates, keys typed there
+// fill and submit the tab's form, an outside page finds no bridge object, and titles reach the tab strip as text.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createToolRunner } from '../../desktop/platform/system/run.ts';
+
+const tools = createToolRunner(process.env);
+const xvfbRun = tools.which('xvfb-run');
+const openbox = tools.which('openbox');
+
+describe('browser viewer under X', { skip: xvfbRun ? false : 'xvfb-run is not installed' }, () => {
+  it('shows the tab live and forwards a click and typed keys', { timeout: 120_000 }, async () => {
+    const script = fileURLToPath(new URL('./viewer-script.ts', import.meta.url));
+    const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)}`;
+    const command = openbox ? `${JSON.stringify(openbox)} >/dev/null 2>&1 & sleep 0.3; exec ${node}` : `exec ${node}`;
+    const child = spawn(xvfbRun!, ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', command], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 100_000);
+    let output = '';
+    let errors = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    await new Promise((resolve) => child.on('exit', resolve));
+    clearTimeout(killer);
+    const line = output.trim().split('\n').filter((entry) => entry.startsWith('{')).pop();
+    assert.ok(line, `no result line:\n${output}\n${errors}`);
+    const result = JSON.parse(line);
+    assert.equal(result.error, undefined, result.error);
+    const [r, g, b] = result.cardPixel as number[];
+    assert.ok(g > 120 && r < 60 && b < 60, `the card shows the tab's green page: ${result.cardPixel}`);
+    assert.equal(result.toolbarIsNotGreen, true);
+    assert.equal(result.click, 'which=card-click&x=100&y=100');
+    assert.equal(result.typed, '/submitted?q=typed+here');
+    assert.equal(result.bridgeTitle, 'qiv:undefined,transport:undefined');
+    assert.deepEqual(result.strip, ['Click target', 'qiv:undefined,transport:undefined', '<img src=x onerror=alert(1)><b>bold</b>']);
+    assert.equal(result.markupElements, 0, 'a title that looks like markup stays text');
+  });
+});
