@@ -157,7 +157,7 @@ test('workspace watching on a real folder', async (t) => {
   writeFileSync(join(root, 'dist', 'out.js'), '1');
   writeFileSync(join(root, 'src', 'deep.ts'), 'not reported: depth 0');
   await sleep(300);
-  assert.deepEqual(events, []);
+  assert.equal(events.length, 0, JSON.stringify(events));
 
   writeFileSync(join(root, 'a.txt'), 'a');
   writeFileSync(join(root, 'a.txt'), 'aa');
