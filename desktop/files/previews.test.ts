@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { buildDocx } from './fixtures/zip-builder.ts';
-import { sanitizeWordHtml } from './preview-convert.ts';
+import { sanitizeWordHtml } from './docx-html.ts';
 import { previewDocument } from './previews.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
