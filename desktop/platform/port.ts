@@ -189,6 +189,18 @@ export interface PageEvents {
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
+/** One frame of the document tree a page shows (the main frame has no parent). */
+export interface PageFrame {
+  readonly name: string;
+  readonly url: string;
+  readonly parent: PageFrame | null;
+  /**
+   * Runs a function, given as its source text, in the frame's own script world with one JSON argument, and resolves
+   * with its (awaited, JSON) result. Rejects after `timeoutMs`, or when the frame is gone.
+   */
+  evaluate(functionSource: string, arg: unknown, timeoutMs: number): Promise<unknown>;
+}
+
 /** The page shown in a window. */
 export interface PageHandle {
   readonly id: number;
@@ -201,6 +213,8 @@ export interface PageHandle {
   runEditCommand(command: EditCommand): void;
   openDevTools(): void;
   startDrag(item: { files: string[]; icon: string | Buffer }): void;
+  /** The frames of the current document, main frame first; none while nothing is loaded. */
+  frames(): PageFrame[];
   isDestroyed(): boolean;
   on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;
   off<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;

@@ -8,7 +8,7 @@ import { navigationVerdict, pageUrl, type PageName } from './app-pages.ts';
 import { themeBackgroundColor } from './theme-registry.ts';
 import type { WindowsShell } from './shell.ts';
 
-export type WindowLabel = 'splash' | 'main' | 'settings' | 'quick-chat' | 'onboarding' | 'browser-viewer';
+export type WindowLabel = 'splash' | 'main' | 'settings' | 'quick-chat' | 'onboarding' | 'browser-viewer' | 'viewer-window';
 
 export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('./bridge/bridge.js', import.meta.url));
 const ICON_DIR = fileURLToPath(new URL('../src/', import.meta.url));

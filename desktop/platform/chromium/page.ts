@@ -1,9 +1,9 @@
 // A page (the document shown in a window) over a Chromium page: its events from the DevTools protocol, its bridge
 // binding with the sender check, and pushes to trusted documents only.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { createEmitter, createNavigationEvent } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
-import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageHandle } from '../port.ts';
+import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageFrame, PageHandle } from '../port.ts';
 import { BRIDGE_BINDING, DELIVER_FUNCTION, TAKE_FILE_FUNCTION, transportScript, type BridgeEnvelope } from './transport-script.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;
@@ -403,6 +403,10 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     startDrag(item) {
       host.log(`[platform] dragging files out of a window is not available in this runtime (${item.files.length} file(s))`);
     },
+    frames() {
+      if (destroyed || !raw || crashed) return [];
+      return raw.frames().map(pageFrame);
+    },
     isDestroyed: () => destroyed,
     on: (event, listener) => events.on(event, listener),
     off: (event, listener) => events.off(event, listener),
@@ -413,6 +417,37 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     },
   };
   return page;
+}
+
+const pageFrames = new WeakMap<Frame, PageFrame>();
+
+/** The port's view of an engine frame; the same frame always gives the same record. */
+function pageFrame(frame: Frame): PageFrame {
+  const known = pageFrames.get(frame);
+  if (known) return known;
+  const record: PageFrame = {
+    get name() {
+      return frame.name();
+    },
+    get url() {
+      return frame.url();
+    },
+    get parent() {
+      const parent = frame.parentFrame();
+      return parent ? pageFrame(parent) : null;
+    },
+    evaluate(functionSource, arg, timeoutMs) {
+      // The argument travels inside the expression: the driver passes none to a function given as text.
+      const expression = `(${functionSource})(${JSON.stringify(arg ?? null)})`;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(pageError(`a frame script ran longer than ${timeoutMs} ms`, 'FRAME_SCRIPT_TIMEOUT')), Math.max(0, timeoutMs));
+      });
+      return Promise.race([frame.evaluate(expression), late]).finally(() => clearTimeout(timer));
+    },
+  };
+  pageFrames.set(frame, record);
+  return record;
 }
 
 /**

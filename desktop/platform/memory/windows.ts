@@ -7,6 +7,7 @@ import type {
   EditCommand,
   LoadFailure,
   PageEvents,
+  PageFrame,
   PageHandle,
   Rectangle,
   RenderProcessGoneDetails,
@@ -29,6 +30,8 @@ export interface MemoryPageRecord {
   devToolsOpened: number;
   drags: Array<{ files: string[]; icon: string | Buffer }>;
   reloads: number;
+  /** Frames below the main frame, as a test sets them up. */
+  childFrames: PageFrame[];
 }
 
 export interface MemoryWindow extends AppWindow {
@@ -79,7 +82,15 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
 
   function createPage(id: number): { page: MemoryPage; destroy(): void; navigate(url: string): Promise<void> } {
     const events = createEmitter<PageEvents>();
-    const record: MemoryPageRecord = { pushes: [], editCommands: [], devToolsOpened: 0, drags: [], reloads: 0 };
+    const record: MemoryPageRecord = { pushes: [], editCommands: [], devToolsOpened: 0, drags: [], reloads: 0, childFrames: [] };
+    const mainFrame: PageFrame = {
+      name: '',
+      get url() {
+        return url;
+      },
+      parent: null,
+      evaluate: () => Promise.reject(Object.assign(new Error('platform: the memory runtime runs no page scripts'), { code: 'NO_SCRIPTS' })),
+    };
     let url = '';
     let destroyed = false;
 
@@ -125,6 +136,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       runEditCommand: (command) => void record.editCommands.push(command),
       openDevTools: () => void (record.devToolsOpened += 1),
       startDrag: (item) => void record.drags.push({ files: [...item.files], icon: item.icon }),
+      frames: () => (destroyed || url === '' ? [] : [mainFrame, ...record.childFrames]),
       isDestroyed: () => destroyed,
       on: (event, listener) => events.on(event, listener),
       off: (event, listener) => events.off(event, listener),
