@@ -30,10 +30,12 @@ function pieceLength(total: number, limit: number): number {
 }
 
 /**
- * The bytes of the regular file at `path`, at most `limit` of them. Open errors (ENOENT for a missing file) reach
- * the caller unchanged; anything but a regular file fails with code "NOT_A_FILE".
+ * The bytes of the regular file at `path`, at most `limit` of them, with the status of the open file taken after the
+ * read (its modification time and identity belong to the bytes read, even when another file took its name
+ * meanwhile). Open errors (ENOENT for a missing file) reach the caller unchanged; anything but a regular file fails
+ * with code "NOT_A_FILE".
  */
-export function readBoundedFileSync(path: string, limit: number, options: BoundedReadOptions = {}): Buffer {
+export function readBoundedFileStatSync(path: string, limit: number, options: BoundedReadOptions = {}): { bytes: Buffer; stat: Stats } {
   const fd = openSync(path, OPEN_FLAGS);
   try {
     checkOpened(path, fstatSync(fd), limit, options);
@@ -47,10 +49,15 @@ export function readBoundedFileSync(path: string, limit: number, options: Bounde
       total += bytesRead;
       if (total > limit) throw (options.tooLarge ?? fileTooLarge)(path, limit);
     }
-    return Buffer.concat(pieces, total);
+    return { bytes: Buffer.concat(pieces, total), stat: fstatSync(fd) };
   } finally {
     closeSync(fd);
   }
+}
+
+/** The bytes of `readBoundedFileStatSync`. */
+export function readBoundedFileSync(path: string, limit: number, options: BoundedReadOptions = {}): Buffer {
+  return readBoundedFileStatSync(path, limit, options).bytes;
 }
 
 /**

@@ -1,40 +1,15 @@
-// Reading a file a page names, bounded on the open handle: opened without blocking (a FIFO cannot stall the main
-// process), its type and size taken from that handle, and never more than the limit plus one byte read, so a file
-// that grows meanwhile cannot overrun the bound.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+// Files a page names, read through the shared bounded reader: anything that is not a regular file within the limit
+// is simply "no content" here, while open errors (a missing file) still reach the caller.
+import type { Stats } from 'node:fs';
+import { readBoundedFileStatSync } from '../../shared/bounded-read.ts';
 
-const READ_PIECE_BYTES = 256 * 1024;
+const NO_CONTENT_CODES: ReadonlySet<unknown> = new Set(['NOT_A_FILE', 'FILE_TOO_LARGE']);
 
-export interface FileRead {
-  bytes: Buffer;
-  /** Modification time of the open file after the read. */
-  mtimeMs: number;
-  ino: number;
-}
-
-/**
- * The bytes of a regular file of at most `maxBytes`, or null when it is no regular file or is (or grows) larger.
- * Opening errors (ENOENT for a missing file) reach the caller.
- */
-export async function readRegularFileBounded(path: string, maxBytes: number): Promise<FileRead | null> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+export async function readRegularFileBounded(path: string, maxBytes: number): Promise<{ bytes: Buffer; stat: Stats } | null> {
   try {
-    const before = await handle.stat();
-    if (!before.isFile() || before.size > maxBytes) return null;
-    const pieces: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const piece = Buffer.alloc(Math.min(READ_PIECE_BYTES, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(piece, 0, piece.length, total);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > maxBytes) return null;
-    }
-    const after = await handle.stat();
-    return { bytes: Buffer.concat(pieces, total), mtimeMs: after.mtimeMs, ino: after.ino };
-  } finally {
-    await handle.close();
+    return readBoundedFileStatSync(path, maxBytes);
+  } catch (error) {
+    if (NO_CONTENT_CODES.has((error as { code?: unknown }).code)) return null;
+    throw error;
   }
 }

@@ -2,42 +2,52 @@
 // viewer windows and the skill viewer. Built once for the whole process; the handler table installs the entries
 // with their kinds.
 import { tmpdir } from 'node:os';
-import type { AppWindow, BridgeCaller } from '../platform/port.ts';
-import type { Handler } from '../windows/ipc-wrappers.ts';
-import { isAbsolutePath } from '../windows/os-operations.ts';
-import { showMainWindow } from '../windows/main-window.ts';
-import { liveWindow, type WindowsShell } from '../windows/shell.ts';
+import type { AppWindow, BridgeCaller, Runtime } from '../platform/port.ts';
 import { createFileWatchRegistry, stableFileWatch } from './file-watch.ts';
-import { installPdfReadingTracker } from './pdf-tracker.ts';
+import { installPdfReadingTracker, type TrackerHost } from './pdf-tracker.ts';
 import { previewDocument } from './previews.ts';
 import { replaceFileContents } from './safe-save.ts';
 import { listSkillFiles, openSkillViewer, readSkillFile, removeSkillPreviewFolders, type SkillViewerContext } from './skill-viewer.ts';
 import { readTextFileSnapshot, writeTextFileIfUnchanged, type WriteResult } from './text-snapshot.ts';
-import { createViewerWindows } from './viewer-windows.ts';
+import { createViewerWindows, type ViewerHost } from './viewer-windows.ts';
+import { pathRulesFor } from './watch-paths.ts';
 import { chokidarWorkspaceWatch, createWorkspaceWatchRegistry } from './workspace-watch.ts';
 
-export type HandlerKind = 'strict' | 'bestEffort' | 'oneWay';
+/** How the bridge answers a channel (the bridge contract's names). */
+export type HandlerKind = 'strict' | 'best-effort' | 'one-way';
 
 export interface HandlerEntry {
   channel: string;
   kind: HandlerKind;
-  handler: Handler;
+  handler: (caller: BridgeCaller, ...args: unknown[]) => unknown;
+}
+
+/** What the files subsystem needs of the windows around it; the main process builds it from the windows shell. */
+export interface FilesHost extends TrackerHost, ViewerHost {
+  runtime: Runtime;
+  platform: NodeJS.Platform;
+  dataHome: string;
+  settingsWindow(): AppWindow | null;
+  /** Shows and focuses the main window. */
+  showMainWindow(): void;
 }
 
 export interface FileHandlers {
   entries: HandlerEntry[];
-  /** Stops every watch and removes the skill preview folders (at quit). */
+  /** The open document viewer windows. */
+  viewerWindows(): AppWindow[];
+  /** Stops every watch and removes the skill preview folders (never reused: they go when the app quits). */
   dispose(): Promise<void>;
 }
 
-function pageWindow(shell: WindowsShell, pageId: number): AppWindow | null {
-  return liveWindow(shell.runtime.windows.all().find((window) => window.page.id === pageId));
+function live(window: AppWindow | null | undefined): AppWindow | null {
+  return window && !window.isDestroyed() ? window : null;
 }
 
-export function createFileHandlers(shell: WindowsShell): FileHandlers {
-  const { platform } = shell;
+export function createFileHandlers(host: FilesHost): FileHandlers {
+  const { platform } = host;
   const push = (pageId: number, channel: string, payload: unknown, forget: () => void) => {
-    const window = pageWindow(shell, pageId);
+    const window = live(host.runtime.windows.all().find((candidate) => candidate.page.id === pageId));
     if (!window || window.page.isDestroyed()) forget();
     else window.page.send(channel, payload);
   };
@@ -69,70 +79,72 @@ export function createFileHandlers(shell: WindowsShell): FileHandlers {
     });
   }
 
-  const viewers = createViewerWindows(shell);
-  shell.hooks.viewerWindows = () => viewers.windows();
+  const viewers = createViewerWindows(host);
 
   const skillContext = (): SkillViewerContext => ({
-    dataHome: shell.state.dataHome,
+    dataHome: host.dataHome,
     tempDir: tmpdir(),
     show(spec, focus) {
-      const main = liveWindow(shell.state.windows.main);
+      const main = live(host.mainWindow());
       if (!main) return;
       main.page.send('onShowSkillViewer', spec);
-      if (focus) showMainWindow(shell);
+      if (focus) host.showMainWindow();
     },
   });
   const fromSettings = (caller: BridgeCaller) => {
-    const settings = liveWindow(shell.state.windows.settings);
+    const settings = live(host.settingsWindow());
     return settings !== null && caller.window?.id === settings.id;
   };
 
-  const absolute = (value: unknown): value is string => isAbsolutePath(shell, value);
+  const rules = pathRulesFor(platform);
+  const absolute = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0') && rules.isAbsolute(value);
   const preview = async (kind: 'docx' | 'xlsx', path: unknown) => (absolute(path) ? (await previewDocument(kind, path)).html : null);
 
   const entries: HandlerEntry[] = [
-    { channel: 'watchFile', kind: 'bestEffort', handler: (caller, path) => {
+    { channel: 'watchFile', kind: 'best-effort', handler: (caller, path) => {
       if (!absolute(path)) return false;
       follow('files', caller);
       return files.watchFile(path, caller.page.id);
     } },
-    { channel: 'unwatchFile', kind: 'bestEffort', handler: (caller, path) => (absolute(path) ? files.unwatchFile(path, caller.page.id) : true) },
-    { channel: 'watchWorkspace', kind: 'bestEffort', handler: (caller, root) => {
+    { channel: 'unwatchFile', kind: 'best-effort', handler: (caller, path) => (absolute(path) ? files.unwatchFile(path, caller.page.id) : true) },
+    { channel: 'watchWorkspace', kind: 'best-effort', handler: (caller, root) => {
       if (!absolute(root)) return false;
       follow('workspaces', caller);
       return workspaces.watchWorkspace(root, caller.page.id);
     } },
-    { channel: 'unwatchWorkspace', kind: 'bestEffort', handler: (caller, root) => (absolute(root) ? workspaces.unwatchWorkspace(root, caller.page.id) : true) },
+    { channel: 'unwatchWorkspace', kind: 'best-effort', handler: (caller, root) => (absolute(root) ? workspaces.unwatchWorkspace(root, caller.page.id) : true) },
     { channel: 'readFileSnapshot', kind: 'strict', handler: async (_caller, path) => (absolute(path) ? readTextFileSnapshot(path).catch(() => null) : null) },
     { channel: 'readFile', kind: 'strict', handler: async (_caller, path) => (absolute(path) ? (await readTextFileSnapshot(path).catch(() => null))?.content ?? null : null) },
-    { channel: 'writeFileIfUnchanged', kind: 'bestEffort', handler: async (_caller, path, content, expected): Promise<WriteResult> => {
+    { channel: 'writeFileIfUnchanged', kind: 'best-effort', handler: async (_caller, path, content, expected): Promise<WriteResult> => {
       const failed: WriteResult = { ok: false, conflict: false, version: null };
       if (!absolute(path) || typeof content !== 'string') return failed;
       return writeTextFileIfUnchanged(path, content, expected).catch(() => failed);
     } },
-    { channel: 'writeFile', kind: 'bestEffort', handler: async (_caller, path, content) => {
+    { channel: 'writeFile', kind: 'best-effort', handler: async (_caller, path, content) => {
       if (!absolute(path) || typeof content !== 'string') return false;
       return replaceFileContents(path, Buffer.from(content, 'utf8')).then(() => true, () => false);
     } },
     { channel: 'readDocxHtml', kind: 'strict', handler: (_caller, path) => preview('docx', path) },
     { channel: 'readXlsxHtml', kind: 'strict', handler: (_caller, path) => preview('xlsx', path) },
-    { channel: 'installPdfReadingTracker', kind: 'strict', handler: (caller, request) => installPdfReadingTracker(shell, caller, request) },
-    { channel: 'spawnViewer', kind: 'bestEffort', handler: (_caller, spec) => viewers.spawnViewer(spec) },
+    { channel: 'installPdfReadingTracker', kind: 'strict', handler: (caller, request) => installPdfReadingTracker(host, caller, request) },
+    { channel: 'spawnViewer', kind: 'best-effort', handler: (_caller, spec) => viewers.spawnViewer(spec) },
     { channel: 'viewerRequestLoad', kind: 'strict', handler: (caller) => viewers.viewerRequestLoad(caller) },
-    { channel: 'viewerClose', kind: 'bestEffort', handler: (caller) => viewers.viewerClose(caller) },
-    { channel: 'openSkillViewer', kind: 'bestEffort', handler: (caller, spec) => openSkillViewer(skillContext(), spec, fromSettings(caller)) },
-    { channel: 'listSkillFiles', kind: 'bestEffort', handler: (_caller, folder) => listSkillFiles(folder) },
-    { channel: 'readSkillFile', kind: 'bestEffort', handler: (_caller, path) => readSkillFile(path) },
-    { channel: 'closeSkillViewer', kind: 'bestEffort', handler: () => undefined },
+    { channel: 'viewerClose', kind: 'best-effort', handler: (caller) => viewers.viewerClose(caller) },
+    { channel: 'openSkillViewer', kind: 'best-effort', handler: (caller, spec) => openSkillViewer(skillContext(), spec, fromSettings(caller)) },
+    { channel: 'listSkillFiles', kind: 'best-effort', handler: (_caller, folder) => listSkillFiles(folder) },
+    { channel: 'readSkillFile', kind: 'best-effort', handler: (_caller, path) => readSkillFile(path) },
+    { channel: 'closeSkillViewer', kind: 'best-effort', handler: () => undefined },
   ];
 
+  async function dispose(): Promise<void> {
+    for (const pageId of followed.files) files.unwatchAllForSubscriber(pageId);
+    for (const pageId of followed.workspaces) workspaces.unwatchAllForSubscriber(pageId);
+    removeSkillPreviewFolders();
+    await Promise.all([files.flushPendingCloses(), workspaces.flushPendingCloses()]);
+  }
   return {
     entries,
-    async dispose() {
-      for (const pageId of followed.files) files.unwatchAllForSubscriber(pageId);
-      for (const pageId of followed.workspaces) workspaces.unwatchAllForSubscriber(pageId);
-      removeSkillPreviewFolders();
-      await Promise.all([files.flushPendingCloses(), workspaces.flushPendingCloses()]);
-    },
+    viewerWindows: () => viewers.windows(),
+    dispose,
   };
 }

@@ -2,11 +2,8 @@
 // window's own page may ask, for a viewer frame it holds itself: main frame → "pdf-preview-<channel>" frame showing
 // the file → the viewer's page.
 import { stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BridgeCaller, PageFrame } from '../platform/port.ts';
-import { toFileUrl } from '../windows/file-url.ts';
-import { isMainWindowCaller, type WindowsShell } from '../windows/shell.ts';
+import { isAbsolute } from 'node:path';
+import type { AppWindow, BridgeCaller, PageFrame } from '../platform/port.ts';
 import { PDF_TRACKER_INSTALLER_SOURCE, PDF_VIEWER_PAGE } from './pdf-tracker-script.ts';
 import { readFrameSnapshot, type ReadingSnapshot } from './reading-snapshot.ts';
 
@@ -32,12 +29,12 @@ function normalUrl(url: string): string {
   }
 }
 
-/** The main page's own addresses: `index` in the renderer directory, in the page shells, and on the development server. */
-function mainPageUrls(shell: WindowsShell): string[] {
-  const { pages } = shell;
-  const urls = [pathToFileURL(join(pages.rendererDir, 'index.html')).href, pathToFileURL(join(pages.shellsDir, 'index.html')).href];
-  if (pages.devPagesUrl) urls.push(new URL('index.html', pages.devPagesUrl.endsWith('/') ? pages.devPagesUrl : `${pages.devPagesUrl}/`).href);
-  return urls;
+export interface TrackerHost {
+  mainWindow(): AppWindow | null;
+  /** The main page's own addresses without query or fragment: `index` in the renderer directory, in the page shells and on the development server. */
+  mainPageUrls(): string[];
+  /** The file URL of a path, as the bridge's `getFileUrl` makes it. */
+  fileUrl(path: string): string;
 }
 
 function readRequest(value: unknown): TrackerRequest | null {
@@ -51,8 +48,7 @@ function readRequest(value: unknown): TrackerRequest | null {
 }
 
 /** The viewer's own page for this channel and file, directly inside the frame the main page made for it. */
-function findViewerFrame(frames: PageFrame[], request: TrackerRequest): PageFrame | null {
-  const fileUrl = normalUrl(toFileUrl(request.filePath));
+function findViewerFrame(frames: PageFrame[], request: TrackerRequest, fileUrl: string): PageFrame | null {
   return frames.find((frame) => {
     if (withoutQueryOrFragment(frame.url) !== PDF_VIEWER_PAGE) return false;
     const holder = frame.parent;
@@ -64,15 +60,17 @@ function findViewerFrame(frames: PageFrame[], request: TrackerRequest): PageFram
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function installPdfReadingTracker(shell: WindowsShell, caller: BridgeCaller, value: unknown, now: () => number = Date.now): Promise<boolean> {
-  if (!isMainWindowCaller(shell, caller.window)) return false;
-  if (!mainPageUrls(shell).includes(withoutQueryOrFragment(caller.url))) return false;
+export async function installPdfReadingTracker(host: TrackerHost, caller: BridgeCaller, value: unknown, now: () => number = Date.now): Promise<boolean> {
+  const main = host.mainWindow();
+  if (!main || main.isDestroyed() || caller.window?.id !== main.id) return false;
+  if (!host.mainPageUrls().includes(withoutQueryOrFragment(caller.url))) return false;
   const request = readRequest(value);
   if (!request) return false;
+  const fileUrl = normalUrl(host.fileUrl(request.filePath));
   const deadline = now() + TRACKER_INSTALL_MS;
   const page = caller.page;
   while (now() < deadline && !page.isDestroyed() && page.frames().length > 0) {
-    const viewer = findViewerFrame(page.frames(), request);
+    const viewer = findViewerFrame(page.frames(), request, fileUrl);
     if (viewer) {
       const status = await stat(request.filePath).catch(() => null);
       if (!status?.isFile()) return false;
@@ -82,7 +80,7 @@ export async function installPdfReadingTracker(shell: WindowsShell, caller: Brid
           channel: request.channel,
           position: request.position,
           contentHash,
-          fileUrl: normalUrl(toFileUrl(request.filePath)),
+          fileUrl,
           deadline,
         }, Math.max(1, deadline - now()));
         if (installed === true) return true;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { flushDirectory } from '../content/durable-json.ts';
+import { flushDirectory } from '../../shared/atomic-file.ts';
 
 /** A new file gets the usual permissions (the umask applies). */
 const NEW_FILE_MODE = 0o666;
@@ -54,5 +54,9 @@ export async function replaceFileContents(path: string, bytes: Uint8Array, befor
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await flushDirectory(dirname(target)).catch(() => undefined);
+  try {
+    flushDirectory(dirname(target));
+  } catch {
+    // The new contents are in place; only their survival of a power loss is less certain.
+  }
 }

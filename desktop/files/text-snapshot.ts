@@ -45,7 +45,7 @@ export async function readTextFileSnapshot(path: string, options: { maxBytes?: n
   if (content === null) return null;
   return {
     content,
-    version: { mtimeMs: read.mtimeMs, size: read.bytes.length, sha256: createHash('sha256').update(read.bytes).digest('hex') },
+    version: { mtimeMs: read.stat.mtimeMs, size: read.bytes.length, sha256: createHash('sha256').update(read.bytes).digest('hex') },
   };
 }
 

@@ -2,8 +2,19 @@
 // for what it should show. The main page hears when one closes.
 import { isAbsolute } from 'node:path';
 import type { AppWindow, BridgeCaller } from '../platform/port.ts';
-import { baseWindowOptions, createAppWindow, loadPage } from '../windows/app-window.ts';
-import { liveWindow, text, type WindowsShell } from '../windows/shell.ts';
+
+export interface ViewerHost {
+  mainWindow(): AppWindow | null;
+  /**
+   * A new window 720 x 800 (at least 400 x 300) with this title, frameless, in the colours of the "auto" theme,
+   * shown at once, with the windows' common lock-down and crash recovery, loading page `viewer-window`.
+   */
+  createViewerWindow(title: string): AppWindow;
+}
+
+function live(window: AppWindow | null | undefined): AppWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
 
 export interface ViewerWindows {
   spawnViewer(spec: unknown): number | null;
@@ -13,31 +24,20 @@ export interface ViewerWindows {
   windows(): AppWindow[];
 }
 
-export function createViewerWindows(shell: WindowsShell): ViewerWindows {
+export function createViewerWindows(host: ViewerHost): ViewerWindows {
   const specs = new Map<number, { window: AppWindow; spec: Record<string, unknown> }>();
 
   function spawnViewer(value: unknown): number | null {
     if (!value || typeof value !== 'object') return null;
     const spec = { ...(value as Record<string, unknown>) };
     if (typeof spec.filePath !== 'string' || !isAbsolute(spec.filePath)) return null;
-    const title = typeof spec.title === 'string' && spec.title !== '' ? spec.title : text(shell, 'viewer.title', 'Viewer');
-    const window = createAppWindow(shell, 'viewer-window', {
-      ...baseWindowOptions(shell),
-      width: 720,
-      height: 800,
-      minWidth: 400,
-      minHeight: 300,
-      title,
-      show: true,
-    }, { themeId: 'auto' });
-    if (shell.pages.rendererFromArtifact) shell.hooks.watchRendererArtifact?.(window, 'viewer-window');
+    const window = host.createViewerWindow(typeof spec.title === 'string' && spec.title !== '' ? spec.title : 'Viewer');
     const id = window.id;
     specs.set(id, { window, spec });
     window.on('closed', () => {
       specs.delete(id);
-      liveWindow(shell.state.windows.main)?.page.send('onViewerClosed', id);
+      live(host.mainWindow())?.page.send('onViewerClosed', id);
     });
-    void loadPage(shell, window, 'viewer-window');
     return id;
   }
 
@@ -50,7 +50,7 @@ export function createViewerWindows(shell: WindowsShell): ViewerWindows {
     },
     viewerClose(caller) {
       const id = caller.window?.id;
-      if (id !== undefined && specs.has(id)) liveWindow(caller.window)?.close();
+      if (id !== undefined && specs.has(id)) live(caller.window)?.close();
     },
     windows: () => [...specs.values()].map((entry) => entry.window),
   };

@@ -1,7 +1,7 @@
 // The folders inside a workspace where the application puts what it produces, with names in the user's language
 // made safe for every file system.
 import { isAbsolute, join } from 'node:path';
-import { selectLocaleKey, type LocaleKey } from '../locale.ts';
+import { selectLocaleKey, type LocaleKey } from '../state/locale.ts';
 
 export const WORKSPACE_OUTPUT_ROOT_DIRNAME = 'qiv-works';
 export const localeKey = selectLocaleKey;

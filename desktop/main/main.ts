@@ -124,7 +124,7 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 };
 
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
-function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | keyof typeof NO_STARTUP_ROUND> {
+function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | keyof typeof NO_STARTUP_ROUND> {
   const contentUpdates = { mainWindowFirstShown: () => undefined, watchRendererArtifact: () => false };
   const shellUpdater = { mainWindowCreated: () => undefined, mainWindowClosed: () => undefined };
   // Without its own routine the quick chat window is simply hidden.
@@ -134,8 +134,8 @@ function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImpor
       if (window && !window.isDestroyed()) window.hide();
     },
   };
-  const filesAndShare = { viewerWindows: () => [], shareWindow: () => null };
-  return { ...contentUpdates, ...shellUpdater, ...quickChat, ...filesAndShare };
+  const share = { shareWindow: () => null };
+  return { ...contentUpdates, ...shellUpdater, ...quickChat, ...share };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -171,7 +171,7 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
  * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
  */
 async function loadShellModules(wiring: PlatformWiring) {
-  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser] = await Promise.all([
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost] = await Promise.all([
     import('../windows/shell.ts'),
     import('../windows/bridge/page-handlers.ts'),
     import('../windows/main-window.ts'),
@@ -181,8 +181,10 @@ async function loadShellModules(wiring: PlatformWiring) {
     wiring.startupRound ? import('./startup-round-hooks.ts') : null,
     wiring.legacyImport ? import('./legacy-import.ts') : null,
     import('../browser/browser-handlers.ts'),
+    import('../files/file-handlers.ts'),
+    import('../windows/files-host.ts'),
   ]);
-  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser };
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost };
 }
 
 /** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
@@ -260,7 +262,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // because the ready sequence below waits for both. A failed start is handled there.
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
-  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser } = await loadShellModules(wiring);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost } = await loadShellModules(wiring);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -271,6 +273,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
 
   // Windows and pages: every page handler exists before the first window loads.
   let legacyImportCheck = () => {};
+  let viewerWindows = (): AppWindow[] => [];
   const windowsShell = shell.createWindowsShell({
     runtime, state, platform, userHome: facts.userHome, t, preferences, env,
     assistantName: QIV_PRODUCT_PROFILES[launch.productProfile].assistantName ?? null,
@@ -281,12 +284,17 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       legacyImportCheck: () => legacyImportCheck(),
       gpuPhase: (phase) => gpu?.phase(phase),
       gpuReady: () => gpu?.ready(),
+      viewerWindows: () => viewerWindows(),
       ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : NO_STARTUP_ROUND),
     },
   });
+  const fileHandlers = files.createFileHandlers(filesHost.createWindowsFilesHost(windowsShell));
+  viewerWindows = fileHandlers.viewerWindows;
+  shutdown.join('release', 'files', () => void fileHandlers.dispose());
   handlers.installPageHandlers(windowsShell, {
     settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
+    extraHandlers: fileHandlers.entries,
   });
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });

@@ -3,7 +3,7 @@
 import type { AppWindow, BridgeCaller } from '../../platform/port.ts';
 import { isAppPageUrl } from '../app-pages.ts';
 import { applyWindowColours } from '../app-window.ts';
-import type { BestEffortChannel, OneWayChannel, StrictChannel } from './bridge-contract.ts';
+import { handlerKinds, type BestEffortChannel, type HandledChannel, type HandlerKind, type OneWayChannel, type StrictChannel } from './bridge-contract.ts';
 import { handleBestEffort, handleOneWay, handleStrict, type Handler, type IpcContext } from './ipc-wrappers.ts';
 import { expandWelcome, getWelcomeStartup, handleAppReady, handleMainInterfaceReady, openFirstMeeting } from '../main-window.ts';
 import * as os from './os-operations.ts';
@@ -23,6 +23,8 @@ export interface PageHandlerOptions {
   /** The stability fault relay's `record` (type, count, dropped). */
   recordStabilityFault?: (faultType: string, count: number, dropped: number) => void;
   settingsActions?: SettingsActions;
+  /** Handlers of other subsystems with their kinds; one for a channel of this table replaces the table's own. */
+  extraHandlers?: Array<{ channel: string; kind: HandlerKind; handler: Handler }>;
 }
 
 function isWindow(window: AppWindow | null, other: AppWindow | null): boolean {
@@ -129,6 +131,14 @@ export function installPageHandlers(shell: WindowsShell, options: PageHandlerOpt
     settingsChanged: (caller, event, payload) => relaySettingsChange(shell, caller, event, payload, options.settingsActions),
     reportStabilityFault: (caller, payload) => recordFault(shell, caller, payload, options.recordStabilityFault),
   };
+  const tables: Record<HandlerKind, Record<string, Handler>> = { strict, 'best-effort': bestEffort, 'one-way': oneWay };
+  const kinds = handlerKinds();
+  for (const extra of options.extraHandlers ?? []) {
+    // Another subsystem's entry must name a channel of the contract with the kind the contract gives it.
+    if (kinds.get(extra.channel as HandledChannel) !== extra.kind) throw new Error(`page-handlers: ${extra.channel} is not a ${extra.kind} channel`);
+    for (const table of Object.values(tables)) delete table[extra.channel];
+    tables[extra.kind][extra.channel] = extra.handler;
+  }
   for (const [channel, handler] of Object.entries(strict) as Array<[StrictChannel, Handler]>) handleStrict(ipc, channel, handler);
   for (const [channel, handler] of Object.entries(bestEffort) as Array<[BestEffortChannel, Handler]>) handleBestEffort(ipc, channel, handler);
   for (const [channel, handler] of Object.entries(oneWay) as Array<[OneWayChannel, Handler]>) handleOneWay(ipc, channel, handler);
