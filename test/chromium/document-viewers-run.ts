@@ -1,4 +1,4 @@
-// Run under a virtual display by pdf-tracker.test.ts: the real runtime shows a three-page PDF in the built-in viewer
+// Run under a virtual display by document-viewers.test.ts: the real runtime shows a three-page PDF in the built-in viewer
 // inside a main page, installs the reading tracker through the bridge, scrolls, restores, and prints what the page
 // heard as one JSON line.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { createFileHandlers } from '../../desktop/files/file-handlers.ts';
+import { buildDocx } from '../../desktop/files/fixtures/zip-builder.ts';
 import { createRuntime } from '../../desktop/platform/index.ts';
 import { createMainState } from '../../desktop/state/main-state.ts';
 import { bridgeScriptPath } from '../../desktop/windows/app-window.ts';
@@ -36,6 +37,8 @@ writeFileSync(join(rendererDir, 'index.js'), `
     if (!data || data.channel !== channel || !fromViewer) { window.__ignored += 1; return; }
     window.__messages.push(data);
   });
+  window.__closedViewers = [];
+  qiv.onViewerClosed((id) => window.__closedViewers.push(id));
   frame.src = qiv.getFileUrl(file);
   document.body.append(frame);
   window.__installed = null;
@@ -49,7 +52,7 @@ await runtime.app.start();
 const state = createMainState({ productProfile: 'dev', dataHome: join(root, 'home'), now: Date.now(), pid: process.pid });
 const shell = createWindowsShell({
   runtime, state, platform: 'linux', homeDir: root,
-  pages: { rendererDir, shellsDir: join(root, 'shells'), splashDir: join(root, 'splash') },
+  pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(root, 'splash') },
   mainLog: { error: () => {}, warn: () => {} },
 });
 const files = createFileHandlers(createWindowsFilesHost(shell));
@@ -114,6 +117,21 @@ const query = new URLSearchParams({ channel: '0f8fad5b-d9cb-469f-a165-7086772895
 await other.page.loadURL(`file://${join(rendererDir, 'index.html')}?${query}`);
 const { raw: otherRaw } = await (other.page as unknown as { attached: Promise<{ raw: Page }> }).attached;
 result.otherWindow = await until(() => otherRaw.evaluate(() => (globalThis as unknown as { __installed: boolean | null }).__installed), (value) => value !== null, 'the other window');
+
+// A Word document opened in a viewer window: shown there as the cleaned HTML; closing it tells the main page.
+const docx = join(root, 'letter.docx');
+writeFileSync(docx, buildDocx(
+  '<w:p><w:r><w:t>Dear reader</w:t></w:r></w:p><w:p><w:hyperlink r:id="rJs"><w:r><w:t>press here</w:t></w:r></w:hyperlink></w:p>',
+  '<Relationship Id="rJs" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="javascript:alert(1)" TargetMode="External"/>',
+));
+const viewerId = await raw.evaluate((path) => (globalThis as unknown as { qiv: { spawnViewer(spec: unknown): Promise<number> } }).qiv.spawnViewer({ filePath: path }), docx);
+const viewerWindow = runtime.windows.all().find((window) => window.id === viewerId)!;
+const { raw: viewerRaw } = await (viewerWindow.page as unknown as { attached: Promise<{ raw: Page }> }).attached;
+result.viewerHtml = await until(() => viewerRaw.evaluate(() => document.getElementById('viewer-body')?.innerHTML ?? '').catch(() => ''), (html) => html.includes('Dear reader'), 'the viewer to show the document');
+result.viewerTitle = await viewerRaw.evaluate(() => document.querySelector('.titlebar h1')?.textContent);
+await viewerRaw.click('#viewer-close');
+result.closedViewers = await until(() => raw.evaluate(() => (globalThis as unknown as { __closedViewers: number[] }).__closedViewers), (ids) => ids.length > 0, 'the viewer to close');
+result.viewerId = viewerId;
 
 console.log(JSON.stringify(result));
 await files.dispose();

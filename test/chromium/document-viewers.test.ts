@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { createToolRunner } from '../../desktop/platform/system/run.ts';
 
 const xvfbRun = createToolRunner(process.env).which('xvfb-run');
-const RUNNER = fileURLToPath(new URL('./pdf-tracker-run.ts', import.meta.url));
+const RUNNER = fileURLToPath(new URL('./document-viewers-run.ts', import.meta.url));
 
 async function threePagePdf(path: string, root: string): Promise<void> {
   // A headless engine on a fresh profile of its own: the app's profile would hand the job to a running app.
@@ -25,7 +25,7 @@ async function threePagePdf(path: string, root: string): Promise<void> {
   }
 }
 
-test('the reading tracker on a three-page PDF in the real viewer', { skip: xvfbRun ? false : 'xvfb-run is not installed', timeout: 150_000 }, async () => {
+test('the reading tracker on a three-page PDF in the real viewer, and a document viewer window', { skip: xvfbRun ? false : 'xvfb-run is not installed', timeout: 150_000 }, async () => {
   const root = mkdtempSync(join(tmpdir(), 'qiv-pdf-tracker-'));
   after(() => rmSync(root, { recursive: true, force: true }));
   const pdf = join(root, 'three pages.pdf');
@@ -63,4 +63,9 @@ test('the reading tracker on a three-page PDF in the real viewer', { skip: xvfbR
   assert.equal(result.otherHashInstalled, true);
   assert.ok(result.otherHash.length > 0 && result.otherHash.every((top: number) => top === 0), JSON.stringify(result.otherHash));
   assert.equal(result.otherWindow, false);
+  // The viewer window shows the cleaned document and reports its closing to the main page.
+  assert.match(result.viewerHtml, /<p>Dear reader<\/p><p><a>press here<\/a><\/p>/);
+  assert.doesNotMatch(result.viewerHtml, /javascript:/);
+  assert.equal(result.viewerTitle, 'letter.docx');
+  assert.deepEqual(result.closedViewers, [result.viewerId]);
 });
