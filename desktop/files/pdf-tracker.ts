@@ -1,6 +1,7 @@
 // Installs the reading tracker into the built-in PDF viewer that the main page shows a PDF in. Only the main
 // window's own page may ask, for a viewer frame it holds itself: main frame → "pdf-preview-<channel>" frame showing
-// the file → the viewer's page.
+// the file → the viewer's page. The page must take a tracker message only with its own channel and from the viewer's
+// window (the one whose `parent` is its preview frame), since any frame can post to it.
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { AppWindow, BridgeCaller, PageFrame } from '../platform/port.ts';

@@ -1,6 +1,6 @@
 // Run under a virtual display by document-viewers.test.ts: the real runtime shows a three-page PDF in the built-in viewer
-// inside a main page, installs the reading tracker through the bridge, scrolls, restores, and prints what the page
-// heard as one JSON line.
+// inside a main page, installs the reading tracker through the bridge, scrolls, restores, then opens a Word document in
+// a viewer window and closes it; prints what the pages saw as one JSON line.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
