@@ -51,7 +51,7 @@ runtime.app.setPath('userData', join(root, 'profile'));
 await runtime.app.start();
 const state = createMainState({ productProfile: 'dev', dataHome: join(root, 'home'), now: Date.now(), pid: process.pid });
 const shell = createWindowsShell({
-  runtime, state, platform: 'linux', homeDir: root,
+  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
   pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(root, 'splash') },
   mainLog: { error: () => {}, warn: () => {} },
 });
