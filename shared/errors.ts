@@ -66,9 +66,18 @@ export const ERROR_CODES = {
   INVALID_SWITCH: 'a web-engine switch name or value cannot be passed on the command line',
   SKILL_PACKAGE_SYMLINK: 'an imported skill package contains a link',
   ENGINE_GONE: 'the offscreen engine ended on its own; it starts again on next use',
+  FRAME_SCRIPT_TIMEOUT: 'a script run in a page frame did not finish in time',
+  FRAME_SCRIPTS_UNAVAILABLE: 'the runtime runs no scripts in page frames',
   // Agent browser
   PAGE_BUSY: 'an outside page did not answer a script within its time limit',
   NAVIGATION_TIMEOUT: 'a page did not finish loading within the navigation time-out',
+  // Files and workspace
+  SAVE_DANGLING_LINK: 'a file to save is a link that points nowhere',
+  SKILL_ARCHIVE_INVALID: 'a skill archive cannot be read as a zip archive',
+  SKILL_ARCHIVE_UNSAFE_ENTRY: 'a skill archive holds a link or a name that leaves its folder',
+  SKILL_ARCHIVE_TOO_MANY_ENTRIES: 'a skill archive holds more entries than allowed',
+  SKILL_ARCHIVE_TOO_LARGE: 'a skill archive unpacks to more bytes than allowed',
+  SKILL_ARCHIVE_TIMEOUT: 'unpacking a skill archive took longer than allowed',
   // Reference service, guardian and release tools
   SERVICE_CONFIG_INVALID: 'the service configuration is malformed',
   SERVICE_FAULT_INVALID: 'a fault switch of the reference service is malformed',

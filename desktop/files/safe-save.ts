@@ -5,26 +5,23 @@ import { randomBytes } from 'node:crypto';
 import { lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { flushDirectory } from '../../shared/atomic-file.ts';
+import { codedError } from '../../shared/errors.ts';
 
 /** A new file gets the usual permissions (the umask applies). */
 const NEW_FILE_MODE = 0o666;
-
-function saveError(message: string, code: string): Error {
-  return Object.assign(new Error(`safe-save: ${message}`), { code });
-}
 
 /** The file a save really replaces: the target of a link, or the path itself when nothing is there yet. */
 async function realTarget(path: string): Promise<{ target: string; mode: number | null; uid: number; gid: number }> {
   try {
     const target = await realpath(path);
     const status = await stat(target);
-    if (!status.isFile()) throw saveError(`not a regular file: ${path}`, 'ENOTFILE');
+    if (!status.isFile()) throw codedError(`safe-save: not a regular file: ${path}`, 'NOT_A_FILE');
     return { target, mode: status.mode & 0o7777, uid: status.uid, gid: status.gid };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     // A link whose target is gone: writing would silently put a plain file where the link was.
     const own = await lstat(path).catch(() => null);
-    if (own?.isSymbolicLink()) throw saveError(`the link points nowhere: ${path}`, 'EDANGLINGLINK');
+    if (own?.isSymbolicLink()) throw codedError(`safe-save: the link points nowhere: ${path}`, 'SAVE_DANGLING_LINK');
     return { target: path, mode: null, uid: -1, gid: -1 };
   }
 }

@@ -8,6 +8,7 @@ import { dirname, join, posix, relative, isAbsolute } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export interface SkillArchiveLimits {
   maxEntries: number;
@@ -21,14 +22,14 @@ const S_IFMT = 0o170000;
 const UNSAFE_NAME_ERRORS = /invalid relative path|absolute path|invalid characters in fileName/;
 const S_IFLNK = 0o120000;
 
-export function archiveError(message: string, code: string): Error {
-  return Object.assign(new Error(`skill-archive: ${message}`), { code });
+export function archiveError(message: string, code: ErrorCode): Error {
+  return codedError(`skill-archive: ${message}`, code);
 }
 
 function openZip(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true, decodeStrings: true }, (error, zip) => {
-      if (error || !zip) reject(archiveError(`cannot read ${path}: ${error?.message ?? 'no archive'}`, 'ARCHIVE_INVALID'));
+      if (error || !zip) reject(archiveError(`cannot read ${path}: ${error?.message ?? 'no archive'}`, 'SKILL_ARCHIVE_INVALID'));
       else resolve(zip);
     });
   });
@@ -52,7 +53,7 @@ function eachEntry(zip: yauzl.ZipFile, visit: (entry: yauzl.Entry) => Promise<vo
       if (!failed) resolve();
     });
     // The reader checks names itself before handing an entry over.
-    zip.on('error', (error: Error) => fail(archiveError(error.message, UNSAFE_NAME_ERRORS.test(error.message) ? 'ENTRY_UNSAFE' : 'ARCHIVE_INVALID')));
+    zip.on('error', (error: Error) => fail(archiveError(error.message, UNSAFE_NAME_ERRORS.test(error.message) ? 'SKILL_ARCHIVE_UNSAFE_ENTRY' : 'SKILL_ARCHIVE_INVALID')));
     zip.readEntry();
   });
 }
@@ -66,27 +67,27 @@ function isLink(entry: yauzl.Entry): boolean {
 function checkName(name: string): void {
   const unsafe = name === '' || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\\') || name.includes('\0')
     || name.split('/').some((segment) => segment === '..');
-  if (unsafe) throw archiveError(`unsafe entry name: ${JSON.stringify(name)}`, 'ENTRY_UNSAFE');
+  if (unsafe) throw archiveError(`unsafe entry name: ${JSON.stringify(name)}`, 'SKILL_ARCHIVE_UNSAFE_ENTRY');
 }
 
 /** Reads the central directory and refuses the archive as a whole if any entry is unsafe or the totals are too large. */
 async function preScan(zip: yauzl.ZipFile, limits: SkillArchiveLimits): Promise<void> {
-  if (zip.entryCount > limits.maxEntries) throw archiveError(`more than ${limits.maxEntries} entries`, 'TOO_MANY_ENTRIES');
+  if (zip.entryCount > limits.maxEntries) throw archiveError(`more than ${limits.maxEntries} entries`, 'SKILL_ARCHIVE_TOO_MANY_ENTRIES');
   let count = 0;
   let total = 0;
   await eachEntry(zip, (entry) => {
     count += 1;
-    if (count > limits.maxEntries) throw archiveError(`more than ${limits.maxEntries} entries`, 'TOO_MANY_ENTRIES');
+    if (count > limits.maxEntries) throw archiveError(`more than ${limits.maxEntries} entries`, 'SKILL_ARCHIVE_TOO_MANY_ENTRIES');
     checkName(entry.fileName);
-    if (isLink(entry)) throw archiveError(`symbolic link in the archive: ${JSON.stringify(entry.fileName)}`, 'ENTRY_UNSAFE');
+    if (isLink(entry)) throw archiveError(`symbolic link in the archive: ${JSON.stringify(entry.fileName)}`, 'SKILL_ARCHIVE_UNSAFE_ENTRY');
     total += entry.uncompressedSize;
-    if (total > limits.maxUnpackedBytes) throw archiveError(`more than ${limits.maxUnpackedBytes} bytes unpacked`, 'TOO_LARGE');
+    if (total > limits.maxUnpackedBytes) throw archiveError(`more than ${limits.maxUnpackedBytes} bytes unpacked`, 'SKILL_ARCHIVE_TOO_LARGE');
   });
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(archiveError(error?.message ?? 'unreadable entry', 'ARCHIVE_INVALID')) : resolve(stream)));
+    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(archiveError(error?.message ?? 'unreadable entry', 'SKILL_ARCHIVE_INVALID')) : resolve(stream)));
   });
 }
 
@@ -111,14 +112,14 @@ export async function extractSkillArchive(archivePath: string, target: string, l
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    for (const stream of streams) stream.destroy(archiveError(`extraction took longer than ${limits.timeoutMs} ms`, 'TIMEOUT'));
+    for (const stream of streams) stream.destroy(archiveError(`extraction took longer than ${limits.timeoutMs} ms`, 'SKILL_ARCHIVE_TIMEOUT'));
   }, limits.timeoutMs);
   let written = 0;
   try {
     await eachEntry(zip, async (entry) => {
-      if (timedOut) throw archiveError(`extraction took longer than ${limits.timeoutMs} ms`, 'TIMEOUT');
+      if (timedOut) throw archiveError(`extraction took longer than ${limits.timeoutMs} ms`, 'SKILL_ARCHIVE_TIMEOUT');
       const path = join(target, ...posix.normalize(entry.fileName).split('/').filter(Boolean));
-      if (!insideTarget(target, path)) throw archiveError(`unsafe entry name: ${JSON.stringify(entry.fileName)}`, 'ENTRY_UNSAFE');
+      if (!insideTarget(target, path)) throw archiveError(`unsafe entry name: ${JSON.stringify(entry.fileName)}`, 'SKILL_ARCHIVE_UNSAFE_ENTRY');
       if (entry.fileName.endsWith('/')) {
         await mkdir(path, { recursive: true, mode: 0o700 });
         return;
@@ -130,14 +131,14 @@ export async function extractSkillArchive(archivePath: string, target: string, l
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           written += chunk.length;
-          if (written > limits.maxUnpackedBytes) done(archiveError(`more than ${limits.maxUnpackedBytes} bytes unpacked`, 'TOO_LARGE'));
+          if (written > limits.maxUnpackedBytes) done(archiveError(`more than ${limits.maxUnpackedBytes} bytes unpacked`, 'SKILL_ARCHIVE_TOO_LARGE'));
           else done(null, chunk);
         },
       });
       try {
         await pipeline(source, counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
       } catch (error) {
-        throw (error as { code?: unknown }).code ? error : archiveError((error as Error).message, 'ARCHIVE_INVALID');
+        throw (error as { code?: unknown }).code ? error : archiveError((error as Error).message, 'SKILL_ARCHIVE_INVALID');
       } finally {
         streams.delete(source);
       }

@@ -20,13 +20,13 @@ test('hostile skill archives are refused before anything is written', async (t) 
   const dir = tempDir(t);
   const megabytes = (n: number) => Buffer.alloc(n * 1024 * 1024);
   const cases: Array<{ name: string; entries: ZipEntry[]; code: string }> = [
-    { name: 'a .. segment', entries: [{ name: 'ok.md', data: 'x' }, { name: 'skill/../../evil.sh', data: 'x' }], code: 'ENTRY_UNSAFE' },
-    { name: 'an absolute name', entries: [{ name: '/tmp/evil.sh', data: 'x' }], code: 'ENTRY_UNSAFE' },
-    { name: 'a drive name', entries: [{ name: 'C:/evil.bat', data: 'x' }], code: 'ENTRY_UNSAFE' },
-    { name: 'a symbolic link', entries: [{ name: 'SKILL.md', data: '---' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }], code: 'ENTRY_UNSAFE' },
-    { name: 'too many entries', entries: Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.md`, data: 'x' })), code: 'TOO_MANY_ENTRIES' },
-    { name: 'too many bytes declared', entries: [{ name: 'zeros.bin', data: megabytes(2), deflate: true }], code: 'TOO_LARGE' },
-    { name: 'a size that lies', entries: [{ name: 'small.bin', data: megabytes(2), deflate: true, declaredSize: 10 }], code: 'ARCHIVE_INVALID' },
+    { name: 'a .. segment', entries: [{ name: 'ok.md', data: 'x' }, { name: 'skill/../../evil.sh', data: 'x' }], code: 'SKILL_ARCHIVE_UNSAFE_ENTRY' },
+    { name: 'an absolute name', entries: [{ name: '/tmp/evil.sh', data: 'x' }], code: 'SKILL_ARCHIVE_UNSAFE_ENTRY' },
+    { name: 'a drive name', entries: [{ name: 'C:/evil.bat', data: 'x' }], code: 'SKILL_ARCHIVE_UNSAFE_ENTRY' },
+    { name: 'a symbolic link', entries: [{ name: 'SKILL.md', data: '---' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }], code: 'SKILL_ARCHIVE_UNSAFE_ENTRY' },
+    { name: 'too many entries', entries: Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.md`, data: 'x' })), code: 'SKILL_ARCHIVE_TOO_MANY_ENTRIES' },
+    { name: 'too many bytes declared', entries: [{ name: 'zeros.bin', data: megabytes(2), deflate: true }], code: 'SKILL_ARCHIVE_TOO_LARGE' },
+    { name: 'a size that lies', entries: [{ name: 'small.bin', data: megabytes(2), deflate: true, declaredSize: 10 }], code: 'SKILL_ARCHIVE_INVALID' },
   ];
   for (const { name, entries, code } of cases) {
     const archive = join(dir, `${name}.skill`);

@@ -137,7 +137,7 @@ test('a save replaces the real file: a link stays a link, the mode is kept, no t
   // A link that points nowhere is refused rather than replaced by a plain file.
   const dangling = join(dir, 'dangling.txt');
   symlinkSync(join(dir, 'nowhere.txt'), dangling);
-  await assert.rejects(writeTextFileIfUnchanged(dangling, 'x'), { code: 'EDANGLINGLINK' });
+  await assert.rejects(writeTextFileIfUnchanged(dangling, 'x'), { code: 'SAVE_DANGLING_LINK' });
   assert.ok(lstatSync(dangling).isSymbolicLink());
 });
 

@@ -16,6 +16,7 @@ import type {
   WindowsPort,
 } from '../port.ts';
 import { boundsChangeEvents, requestedBounds } from '../window-bounds.ts';
+import { codedError } from '../../../shared/errors.ts';
 
 export interface PushRecord {
   channel: string;
@@ -89,7 +90,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
         return url;
       },
       parent: null,
-      evaluate: () => Promise.reject(Object.assign(new Error('platform: the memory runtime runs no page scripts'), { code: 'NO_SCRIPTS' })),
+      evaluate: () => Promise.reject(codedError('platform: the memory runtime runs no page scripts', 'FRAME_SCRIPTS_UNAVAILABLE')),
     };
     let url = '';
     let destroyed = false;
