@@ -13,6 +13,7 @@ import { bridgeScriptPath } from '../../desktop/windows/app-window.ts';
 import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
 import { createWindowsFilesHost } from '../../desktop/windows/files-host.ts';
 import { createWindowsShell } from '../../desktop/windows/shell.ts';
+import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
 
 const [root, pdfPath] = process.argv.slice(2);
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -51,11 +52,12 @@ runtime.app.setPath('userData', join(root, 'profile'));
 await runtime.app.start();
 const state = createMainState({ productProfile: 'dev', dataHome: join(root, 'home'), now: Date.now(), pid: process.pid });
 const shell = createWindowsShell({
-  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null,
+  runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null, hooks: nullWindowsHooks(state),
   pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(root, 'splash') },
   mainLog: { error: () => {}, warn: () => {} },
 });
 const files = createFileHandlers(createWindowsFilesHost(shell));
+shell.hooks.viewerWindows = files.viewerWindows;
 installPageHandlers(shell, { extraHandlers: files.entries });
 const main = runtime.windows.create({ width: 900, height: 700, bridgeScript: bridgeScriptPath() });
 state.windows.main = main;
