@@ -1,6 +1,8 @@
-// A 10,000-row spreadsheet preview through the bounded worker, against a bare exceljs read of the same file in the
-// process. Both get one warm-up run and a collected heap before each measured run.
+// A 10,000-row spreadsheet preview through the bounded worker, against a bare exceljs read of the same file in a
+// worker of its own. Both workers are warm (one run first), both are asked by message and answer their heap, and the
+// main heap is collected before each measured run.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -39,16 +41,19 @@ try {
     if (!outcome.html) throw new Error('the preview failed');
     return { ms, bytes: outcome.heapBytes };
   }
+  const peerUrl = new URL('./previews-peer-worker.ts', import.meta.url).href;
+  const peerWorker = new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(peerUrl)}, ${JSON.stringify(peerUrl)}))`, { eval: true });
   async function peer(): Promise<{ ms: number; bytes: number }> {
     gc();
-    const before = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(path);
+    const answer = await new Promise<{ rows: number; heapBytes: number }>((resolve, reject) => {
+      peerWorker.once('message', resolve);
+      peerWorker.once('error', reject);
+      peerWorker.postMessage(path);
+    });
     const ms = performance.now() - started;
-    const bytes = process.memoryUsage().heapUsed - before;
-    if (workbook.worksheets[0].actualRowCount !== ROWS + 1) throw new Error('the read lost rows');
-    return { ms, bytes };
+    if (answer.rows !== ROWS + 1) throw new Error('the read lost rows');
+    return { ms, bytes: answer.heapBytes };
   }
 
   await ours();
@@ -64,8 +69,9 @@ try {
   const peerMs = median(peerRuns.map((run) => run.ms));
   console.log(`spreadsheet preview, ${ROWS} rows x 8 columns, median of ${RUNS}`);
   console.log(`  ours (worker, HTML):   ${oursMs.toFixed(0)} ms (worst ${Math.max(...oursRuns.map((run) => run.ms)).toFixed(0)} ms), worker heap ${mb(median(oursRuns.map((run) => run.bytes)))} MiB`);
-  console.log(`  peer (bare exceljs):   ${peerMs.toFixed(0)} ms (worst ${Math.max(...peerRuns.map((run) => run.ms)).toFixed(0)} ms), heap grown ${mb(median(peerRuns.map((run) => run.bytes)))} MiB`);
-  console.log(`  ratio ours/peer: ${(oursMs / peerMs).toFixed(2)}`);
+  console.log(`  peer (bare exceljs):   ${peerMs.toFixed(0)} ms (worst ${Math.max(...peerRuns.map((run) => run.ms)).toFixed(0)} ms), worker heap ${mb(median(peerRuns.map((run) => run.bytes)))} MiB`);
+  console.log(`  ratio ours/peer: time ${(oursMs / peerMs).toFixed(2)}, heap ${(median(oursRuns.map((run) => run.bytes)) / median(peerRuns.map((run) => run.bytes))).toFixed(2)}`);
+  await peerWorker.terminate();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
