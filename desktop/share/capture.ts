@@ -103,7 +103,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
   }
 
   async function openView(): Promise<CaptureView> {
-    const browser = await deps.getBrowser();
+    const browser = await within(deps.getBrowser(), limits.loadMs, 'engine start');
     const context = await browser.newContext({
       deviceScaleFactor: CAPTURE_SCALE,
       javaScriptEnabled: false,
@@ -188,7 +188,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
       }
       const url = pathToFileURL(file).href;
       current.allowedDocument = url;
-      await whileOpen(page, page.setViewportSize({ width, height: INITIAL_HEIGHT }));
+      await whileOpen(page, within(page.setViewportSize({ width, height: INITIAL_HEIGHT }), limits.stepMs, 'resize'));
       await whileOpen(page, within(page.goto(url, { waitUntil: 'domcontentloaded', timeout: limits.loadMs }), limits.loadMs, 'load'));
       current.allowedDocument = null;
       if (!(await settle(page, "document.fonts.status === 'loaded'", limits.fontsMs))) {
@@ -205,13 +205,13 @@ export function createCapturer(deps: CaptureDeps): Capturer {
       if (height > MAX_DOCUMENT_HEIGHT) throw captureError(`Share picture too tall: ${height}px (at most ${MAX_DOCUMENT_HEIGHT}px)`, 'CAPTURE_TOO_TALL');
       const limit = Math.max(1, Math.floor(deps.segmentLimit()));
       if (height <= limit) {
-        await whileOpen(page, page.setViewportSize({ width, height }));
+        await whileOpen(page, within(page.setViewportSize({ width, height }), limits.stepMs, 'resize'));
         return await shoot(page, width, height);
       }
       const stitcher = createPngStitcher();
       for (let offset = 0; offset < height; ) {
         const segment = Math.min(limit, height - offset);
-        await whileOpen(page, page.setViewportSize({ width, height: segment }));
+        await whileOpen(page, within(page.setViewportSize({ width, height: segment }), limits.stepMs, 'resize'));
         await whileOpen(page, within(page.evaluate(`window.scrollTo(0, ${offset})`), limits.stepMs, 'scroll'));
         await stitcher.add(await shoot(page, width, segment));
         offset += segment;

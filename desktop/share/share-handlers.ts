@@ -1,0 +1,69 @@
+// The share pictures as the pages reach them: `screenshotRender` and `screenshotAction` on the bridge, composed
+// from the runtime (screen, clipboard), the offscreen engine's browser and the installation's resources. Made lazily:
+// nothing starts until the first picture is asked for.
+import { tmpdir } from 'node:os';
+import type { Browser } from 'playwright-core';
+import type { Runtime } from '../platform/port.ts';
+import { handleStrict, type IpcContext } from '../windows/ipc-wrappers.ts';
+import { createCapturer, segmentLimitFromDisplay, type Capturer } from './capture.ts';
+import { createScreenshotActions, type ScreenshotActions, type ShareMenu } from './screenshot-actions.ts';
+import { createScreenshotRenderer, type ScreenshotRenderer } from './screenshot-render.ts';
+import { shareAssets } from './share-assets.ts';
+
+export interface ShareServiceDeps {
+  runtime: Runtime;
+  /** The offscreen engine's browser (started on first use, restarted after a crash). */
+  getCaptureBrowser(): Promise<Browser>;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log(message: string, fields?: Record<string, unknown>): void;
+  shareMenu?: ShareMenu;
+}
+
+export interface ShareService {
+  renderer: ScreenshotRenderer;
+  actions(): ScreenshotActions;
+  dispose(): Promise<void>;
+}
+
+export function createShareService(deps: ShareServiceDeps): ShareService {
+  const { runtime } = deps;
+  const capturer: Capturer = createCapturer({
+    getBrowser: deps.getCaptureBrowser,
+    segmentLimit: () => {
+      try {
+        return segmentLimitFromDisplay(runtime.screen.getPrimaryDisplay());
+      } catch {
+        return segmentLimitFromDisplay(null);
+      }
+    },
+    log: deps.log,
+  });
+  const renderer = createScreenshotRenderer({
+    capturer,
+    assets: shareAssets(runtime.app.isPackaged ? runtime.app.resourcesPath : undefined),
+    home: deps.home,
+    env: deps.env,
+    platform: deps.platform,
+    log: deps.log,
+  });
+  let actions: ScreenshotActions | null = null;
+  return {
+    renderer,
+    actions() {
+      actions ??= createScreenshotActions({ clipboard: runtime.clipboard, shareMenu: deps.shareMenu, platform: deps.platform, tempDir: tmpdir() });
+      return actions;
+    },
+    async dispose() {
+      actions?.dispose();
+      await capturer.close();
+    },
+  };
+}
+
+/** Both share operations answer result records and never reject, so the page always learns what happened. */
+export function installShareHandlers(ipc: IpcContext, service: ShareService): void {
+  handleStrict(ipc, 'screenshotRender', (_caller, request) => service.renderer.screenshotRender(request));
+  handleStrict(ipc, 'screenshotAction', (caller, request) => service.actions().perform(request, caller.window));
+}
