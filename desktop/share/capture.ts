@@ -73,6 +73,7 @@ async function within<T>(operation: Promise<T>, ms: number, label: string): Prom
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(captureError(`screenshot: ${label} timed out after ${ms}ms`, 'CAPTURE_TIMEOUT')), ms);
   });
+  operation.catch(() => undefined);
   try {
     return await Promise.race([operation, limit]);
   } finally {
@@ -120,9 +121,13 @@ export function createCapturer(deps: CaptureDeps): Capturer {
         const allowed =
           (event.resourceType === 'Document' && opened.allowedDocument !== null && url === opened.allowedDocument) ||
           (event.resourceType === 'Image' && IMAGE_SCHEMES.some((scheme) => url.startsWith(scheme)));
+        // A refused document is answered "204 No Content", which leaves the page (or the frame) as it is; failing
+        // it instead would replace the page with an error page.
         const answer = allowed
           ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
-          : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+          : event.resourceType === 'Document'
+            ? cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
+            : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
         answer.catch(() => undefined);
       });
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
@@ -145,13 +150,26 @@ export function createCapturer(deps: CaptureDeps): Capturer {
 
   /** Fails with "Screenshot window closed" as soon as the page goes away while `operation` is pending. */
   function whileOpen<T>(page: Page, operation: Promise<T>): Promise<T> {
-    if (page.isClosed()) return Promise.reject(captureError('Screenshot window closed', 'CAPTURE_CLOSED'));
+    if (page.isClosed()) {
+      operation.catch(() => undefined);
+      return Promise.reject(captureError('Screenshot window closed', 'CAPTURE_CLOSED'));
+    }
     let onClose: (() => void) | undefined;
     const closed = new Promise<never>((_resolve, reject) => {
       onClose = () => reject(captureError('Screenshot window closed', 'CAPTURE_CLOSED'));
       page.once('close', onClose);
     });
-    return Promise.race([operation, closed]).finally(() => page.off('close', onClose!));
+    // The driver's own errors for a page that went away count as closing too.
+    const settled = operation.catch((error: unknown) => {
+      if (page.isClosed() || /Target page, context or browser has been closed|Target crashed/.test(String((error as Error)?.message))) {
+        throw captureError('Screenshot window closed', 'CAPTURE_CLOSED');
+      }
+      throw error;
+    });
+    // Whichever loses the race may still fail later; that failure has nobody left to tell.
+    settled.catch(() => undefined);
+    closed.catch(() => undefined);
+    return Promise.race([settled, closed]).finally(() => page.off('close', onClose!));
   }
 
   /** Polls a condition in the page until it holds or `ms` passes; true when it held. */
@@ -160,7 +178,13 @@ export function createCapturer(deps: CaptureDeps): Capturer {
     for (;;) {
       const left = deadline - Date.now();
       if (left <= 0) return false;
-      const done = await whileOpen(page, within(page.evaluate(condition), Math.min(left, limits.stepMs), 'settle'));
+      let done: unknown;
+      try {
+        done = await whileOpen(page, within(page.evaluate(condition), Math.min(left, limits.stepMs), 'settle'));
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'CAPTURE_TIMEOUT') return false;
+        throw error;
+      }
       if (done === true) return true;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
@@ -199,7 +223,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
       }
       if (options.layoutScript) await whileOpen(page, within(page.evaluate(options.layoutScript), limits.stepMs, 'layout'));
       const measured = await whileOpen(page, within(page.evaluate(
-        'Math.max(document.body.scrollHeight, document.body.offsetHeight, document.documentElement.scrollHeight, document.documentElement.offsetHeight)',
+        'Math.max(document.body ? document.body.scrollHeight : 0, document.body ? document.body.offsetHeight : 0, document.documentElement.scrollHeight, document.documentElement.offsetHeight)',
       ), limits.stepMs, 'measure'));
       const height = Math.max(1, Math.ceil(Number(measured) || 0));
       if (height > MAX_DOCUMENT_HEIGHT) throw captureError(`Share picture too tall: ${height}px (at most ${MAX_DOCUMENT_HEIGHT}px)`, 'CAPTURE_TOO_TALL');
