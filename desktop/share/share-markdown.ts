@@ -78,7 +78,8 @@ export function resolveScreenshotMarkdownImageSrc(address: unknown, options: { s
   const raw = typeof address === 'string' ? address : '';
   const trimmed = raw.trim();
   if (trimmed === '') return raw;
-  if (SCHEME.test(trimmed)) {
+  // A drive letter ("C:\\pics", "C:/pics") is a Windows path, not a one-letter scheme.
+  if (SCHEME.test(trimmed) && !/^[A-Za-z]:[\\/]/.test(trimmed)) {
     try {
       return KEPT_SCHEMES.has(new URL(trimmed).protocol) ? trimmed : '';
     } catch {
