@@ -14,7 +14,6 @@ import { createPngStitcher, readPngHeader } from './png-stitch.ts';
 export const CAPTURE_SCALE = 2;
 /** Taller documents would make pictures no one can open. */
 export const MAX_DOCUMENT_HEIGHT = 60_000;
-const INITIAL_WIDTH = 460;
 const INITIAL_HEIGHT = 100;
 const POLL_MS = 25;
 
@@ -87,6 +86,8 @@ interface CaptureView {
   cdp: CDPSession;
   /** The one document address the page may load, while a capture runs. */
   allowedDocument: string | null;
+  /** The page size last set, so an unchanged size is not set again. */
+  size: { width: number; height: number } | null;
 }
 
 const IMAGE_SCHEMES = ['file:', 'http:', 'https:'];
@@ -105,17 +106,18 @@ export function createCapturer(deps: CaptureDeps): Capturer {
 
   async function openView(): Promise<CaptureView> {
     const browser = await within(deps.getBrowser(), limits.loadMs, 'engine start');
+    // The page's size and scale are set on our own DevTools session below, where the captures are taken too: a
+    // capture on one session does not see another session's scale.
     const context = await browser.newContext({
-      deviceScaleFactor: CAPTURE_SCALE,
+      viewport: null,
       javaScriptEnabled: false,
-      viewport: { width: INITIAL_WIDTH, height: INITIAL_HEIGHT },
       serviceWorkers: 'block',
       acceptDownloads: false,
     });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const opened: CaptureView = { context, page, cdp, allowedDocument: null };
+      const opened: CaptureView = { context, page, cdp, allowedDocument: null, size: null };
       cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; resourceType: string }) => {
         const url = event.request.url;
         const allowed =
@@ -190,8 +192,17 @@ export function createCapturer(deps: CaptureDeps): Capturer {
     }
   }
 
-  async function shoot(page: Page, width: number, height: number): Promise<Buffer> {
-    const png = await whileOpen(page, within(page.screenshot({ type: 'png', animations: 'disabled', caret: 'hide', timeout: limits.stepMs }), limits.stepMs, 'capture'));
+  async function resize(current: CaptureView, width: number, height: number): Promise<void> {
+    if (current.size?.width === width && current.size.height === height) return;
+    current.size = null;
+    const metrics = { width, height, deviceScaleFactor: CAPTURE_SCALE, mobile: false, screenWidth: width, screenHeight: height };
+    await whileOpen(current.page, within(current.cdp.send('Emulation.setDeviceMetricsOverride', metrics), limits.stepMs, 'resize'));
+    current.size = { width, height };
+  }
+
+  async function shoot(current: CaptureView, width: number, height: number): Promise<Buffer> {
+    const shot = await whileOpen(current.page, within(current.cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), limits.stepMs, 'capture'));
+    const png = Buffer.from(shot.data, 'base64');
     const header = readPngHeader(png);
     if (header.width !== width * CAPTURE_SCALE || header.height !== height * CAPTURE_SCALE) {
       throw captureError(`screenshot: captured ${header.width}x${header.height}px instead of ${width * CAPTURE_SCALE}x${height * CAPTURE_SCALE}px`, 'CAPTURE_SIZE');
@@ -212,7 +223,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
       }
       const url = pathToFileURL(file).href;
       current.allowedDocument = url;
-      await whileOpen(page, within(page.setViewportSize({ width, height: INITIAL_HEIGHT }), limits.stepMs, 'resize'));
+      await resize(current, width, INITIAL_HEIGHT);
       await whileOpen(page, within(page.goto(url, { waitUntil: 'domcontentloaded', timeout: limits.loadMs }), limits.loadMs, 'load'));
       current.allowedDocument = null;
       if (!(await settle(page, "document.fonts.status === 'loaded'", limits.fontsMs))) {
@@ -229,17 +240,23 @@ export function createCapturer(deps: CaptureDeps): Capturer {
       if (height > MAX_DOCUMENT_HEIGHT) throw captureError(`Share picture too tall: ${height}px (at most ${MAX_DOCUMENT_HEIGHT}px)`, 'CAPTURE_TOO_TALL');
       const limit = Math.max(1, Math.floor(deps.segmentLimit()));
       if (height <= limit) {
-        await whileOpen(page, within(page.setViewportSize({ width, height }), limits.stepMs, 'resize'));
-        return await shoot(page, width, height);
+        await resize(current, width, height);
+        return await shoot(current, width, height);
       }
+      // While one segment is decoded and compressed, the page already paints the next.
       const stitcher = createPngStitcher();
+      let stitching: Promise<void> = Promise.resolve();
       for (let offset = 0; offset < height; ) {
         const segment = Math.min(limit, height - offset);
-        await whileOpen(page, within(page.setViewportSize({ width, height: segment }), limits.stepMs, 'resize'));
+        await resize(current, width, segment);
         await whileOpen(page, within(page.evaluate(`window.scrollTo(0, ${offset})`), limits.stepMs, 'scroll'));
-        await stitcher.add(await shoot(page, width, segment));
+        const png = await shoot(current, width, segment);
+        await stitching;
+        stitching = stitcher.add(png);
+        stitching.catch(() => undefined);
         offset += segment;
       }
+      await stitching;
       return await stitcher.finish();
     } finally {
       current.allowedDocument = null;

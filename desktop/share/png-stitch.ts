@@ -76,7 +76,6 @@ export function createPngStitcher(): PngStitcher {
   });
   let width = 0;
   let height = 0;
-  let previous: Buffer | null = null;
 
   async function write(data: Buffer): Promise<void> {
     if (failure) throw failure;
@@ -92,25 +91,16 @@ export function createPngStitcher(): PngStitcher {
       }
       const pixels = PNG.sync.read(segmentPng).data;
       const stride = width * 4;
-      // "Up" filter: each byte as the difference to the byte above, which pictures of text compress well.
+      // Rows go in unfiltered: pictures of text on flat paper compress as well that way, and it costs nothing.
       for (let top = 0; top < header.height; top += ROWS_PER_WRITE) {
         const rows = Math.min(ROWS_PER_WRITE, header.height - top);
         const block = Buffer.alloc(rows * (stride + 1));
         for (let r = 0; r < rows; r += 1) {
           const start = (top + r) * stride;
-          const row = pixels.subarray(start, start + stride);
-          const at = r * (stride + 1);
-          block[at] = 2;
-          if (previous) {
-            for (let i = 0; i < stride; i += 1) block[at + 1 + i] = (row[i]! - previous[i]!) & 0xff;
-          } else {
-            row.copy(block, at + 1);
-          }
-          previous = row;
+          pixels.copy(block, r * (stride + 1) + 1, start, start + stride);
         }
         await write(block);
       }
-      previous = Buffer.from(previous!);
       height += header.height;
     },
     async finish() {
