@@ -60,15 +60,24 @@ export function readPackageFaces(source: FontSource): PackageFace[] {
   return faces;
 }
 
-/** Writes into a fresh sibling folder and swaps it in, so a half-built folder is never taken for a finished one. */
-function buildFolder(target: string, fill: (dir: string) => void): void {
-  const temp = `${target}.building`;
+/**
+ * Writes into a fresh sibling folder of this process and swaps it in, so a half-built folder is never taken for a
+ * finished one; when another process (a parallel test) finished first, its folder is kept.
+ */
+function buildFolder(target: string, marker: string, force: boolean, fill: (dir: string) => void): void {
+  if (!force && existsSync(join(target, marker))) return;
+  const temp = `${target}.building-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
   mkdirSync(temp, { recursive: true });
-  fill(temp);
-  rmSync(target, { recursive: true, force: true });
-  mkdirSync(dirname(target), { recursive: true });
-  renameSync(temp, target);
+  try {
+    fill(temp);
+    if (!force && existsSync(join(target, marker))) return;
+    rmSync(target, { recursive: true, force: true });
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(temp, target);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
 }
 
 function copyFaces(source: FontSource, faces: PackageFace[], dir: string): void {
@@ -76,33 +85,27 @@ function copyFaces(source: FontSource, faces: PackageFace[], dir: string): void 
 }
 
 export function buildShareFonts(force = false): void {
-  const sansIndex = join(SHARE_FONTS_DIR, 'qiv-sans.json');
-  if (force || !existsSync(sansIndex)) {
-    buildFolder(SHARE_FONTS_DIR, (dir) => {
-      const faces = readPackageFaces(SANS);
-      copyFaces(SANS, faces, dir);
-      const index = faces.map(({ weight, file, unicodeRange }) => ({ weight, file, unicodeRange }));
-      writeFileSync(join(dir, 'qiv-sans.json'), `${JSON.stringify({ source: SANS.pack, faces: index }, null, 2)}\n`);
-    });
-  }
-  const paperCss = join(PAPER_THEMES_DIR, 'new-warm-paper-fonts.css');
-  if (force || !existsSync(paperCss)) {
-    buildFolder(PAPER_THEMES_DIR, (dir) => {
-      mkdirSync(join(dir, 'fonts'));
-      const blocks: string[] = [];
-      for (const source of PAPER) {
-        const faces = readPackageFaces(source);
-        copyFaces(source, faces, join(dir, 'fonts'));
-        for (const face of faces) {
-          blocks.push(
-            `@font-face {\n  font-family: '${face.family}';\n  font-style: ${face.style};\n  font-weight: ${face.weight};\n` +
-              `  font-display: block;\n  src: url('./fonts/${face.file}') format('woff2');\n  unicode-range: ${face.unicodeRange};\n}`,
-          );
-        }
+  buildFolder(SHARE_FONTS_DIR, 'qiv-sans.json', force, (dir) => {
+    const faces = readPackageFaces(SANS);
+    copyFaces(SANS, faces, dir);
+    const index = faces.map(({ weight, file, unicodeRange }) => ({ weight, file, unicodeRange }));
+    writeFileSync(join(dir, 'qiv-sans.json'), `${JSON.stringify({ source: SANS.pack, faces: index }, null, 2)}\n`);
+  });
+  buildFolder(PAPER_THEMES_DIR, 'new-warm-paper-fonts.css', force, (dir) => {
+    mkdirSync(join(dir, 'fonts'));
+    const blocks: string[] = [];
+    for (const source of PAPER) {
+      const faces = readPackageFaces(source);
+      copyFaces(source, faces, join(dir, 'fonts'));
+      for (const face of faces) {
+        blocks.push(
+          `@font-face {\n  font-family: '${face.family}';\n  font-style: ${face.style};\n  font-weight: ${face.weight};\n` +
+            `  font-display: block;\n  src: url('./fonts/${face.file}') format('woff2');\n  unicode-range: ${face.unicodeRange};\n}`,
+        );
       }
-      writeFileSync(join(dir, 'new-warm-paper-fonts.css'), `${blocks.join('\n\n')}\n`);
-    });
-  }
+    }
+    writeFileSync(join(dir, 'new-warm-paper-fonts.css'), `${blocks.join('\n\n')}\n`);
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
