@@ -156,8 +156,10 @@ describe('what a document may load', () => {
       const slow = `<!DOCTYPE html><html><body><img src="${origin}/never.png"></body></html>`;
       await capture.captureDocument('<p>warm</p>', 100);
       const contexts = browser.contexts();
+      const asked = hits.length;
       const pending = capture.captureDocument(slow, 100);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Close once the page waits for the picture that never comes.
+      while (hits.length === asked) await new Promise((resolve) => setTimeout(resolve, 20));
       await contexts[contexts.length - 1]!.pages()[0]!.close();
       await assert.rejects(pending, /Screenshot window closed/);
       const png = PNG.sync.read(await capture.captureDocument('<p>again</p>', 100));
