@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { buildShareFonts } from '../tools/build-share-fonts.ts';
+import { spawnSync } from 'node:child_process';
 import { findChromium } from '../desktop/platform/chromium/find.ts';
 import { createCapturer, segmentLimitFromDisplay } from '../desktop/share/capture.ts';
 import { shareAssets } from '../desktop/share/share-assets.ts';
@@ -55,7 +55,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  buildShareFonts();
+  // The fonts are copied by tools/setup; this makes sure they are there.
+  spawnSync(process.execPath, ['--import', 'tsx', new URL('../tools/build-share-fonts.ts', import.meta.url).pathname], { stdio: 'inherit' });
   const browser: Browser = await chromium.launch({ executablePath: findChromium({ env: process.env, platform: process.platform }) });
   const document = buildScreenshotDocument(chat(), shareAssets());
   const capturer = createCapturer({ getBrowser: async () => browser, segmentLimit: () => segmentLimitFromDisplay({ workArea: { height: 1040 } }), log: () => undefined });

@@ -38,10 +38,10 @@ export function flushDirectory(dir: string, platform: NodeJS.Platform = process.
 }
 
 /**
- * `text` as UTF-8, in a folder created as needed: written to the temporary sibling, flushed, renamed over `path`; a
+ * `text` as UTF-8 (bytes as they are), in a folder created as needed: written to the temporary sibling, flushed, renamed over `path`; a
  * failure removes the temporary file, leaves the target as it was and reaches the caller.
  */
-export function writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): void {
+export function writeTextAtomic(path: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true });
   const temp = (options.tempName ?? dottedTempName)(path);

@@ -58,6 +58,8 @@ export const LAYERING: LayeringTable = {
     { from: 'desktop/content/', mayImport: [SHARED] },
     { from: 'desktop/state/', mayImport: ['desktop/platform/', 'desktop/src/', SHARED] },
     { from: 'desktop/src/', mayImport: ['desktop/platform/port.ts', SHARED] },
+    // The office PDF helper runs its own headless Chromium, found as the runtime finds it.
+    { from: 'desktop/src/office-pdf-helper.ts', mayImport: ['desktop/platform/port.ts', 'desktop/platform/chromium/find.ts', SHARED] },
     // The runtime: its port, its entry and its backends, on top of the operating system.
     { from: 'desktop/platform/', mayImport: [SHARED] },
     { from: 'desktop/dist-splash/', mayImport: [] },
@@ -70,9 +72,9 @@ export const LAYERING: LayeringTable = {
     { from: 'test/', mayImport: ['desktop/', 'reference/', SHARED] },
   ],
   privateFolders: [
-    // Only the runtime's entry chooses its Chromium backend; the offscreen engine shares its flag list, and the
-    // in-memory runtime finds the same Chromium for its offscreen engine.
-    { folder: 'desktop/platform/chromium/', onlyFrom: ['desktop/platform/index.ts', 'desktop/platform/offscreen/', 'desktop/platform/memory/', 'bench/', 'tools/'] },
+    // Only the runtime's entry chooses its Chromium backend; the offscreen engine shares its flag list, the
+    // in-memory runtime finds the same Chromium for its offscreen engine, and so does the office PDF helper.
+    { folder: 'desktop/platform/chromium/', onlyFrom: ['desktop/platform/index.ts', 'desktop/platform/offscreen/', 'desktop/platform/memory/', 'desktop/src/office-pdf-helper.ts', 'bench/', 'tools/'] },
     // The in-memory runtime is for tests.
     { folder: 'desktop/platform/memory/', onlyFrom: ['tools/'] },
   ],

@@ -3,7 +3,7 @@
 // screenshot folder. Failures are answered as records and logged; none blocks the queue.
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { selectLocaleKey, type LocaleKey } from '../locale.ts';
+import { selectLocaleKey, type LocaleKey } from '../state/locale.ts';
 import type { Capturer } from './capture.ts';
 import { renderQivDiaryCapture } from './diary-paper.ts';
 import { renderQivRelationsCapture } from './relations-card.ts';

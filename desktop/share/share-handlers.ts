@@ -3,8 +3,7 @@
 // nothing starts until the first picture is asked for.
 import { tmpdir } from 'node:os';
 import type { Browser } from 'playwright-core';
-import type { Runtime } from '../platform/port.ts';
-import { handleStrict, type IpcContext } from '../windows/ipc-wrappers.ts';
+import type { BridgeCaller, Runtime } from '../platform/port.ts';
 import { createCapturer, segmentLimitFromDisplay, type Capturer } from './capture.ts';
 import { createScreenshotActions, type ScreenshotActions, type ShareMenu } from './screenshot-actions.ts';
 import { createScreenshotRenderer, type ScreenshotRenderer } from './screenshot-render.ts';
@@ -62,8 +61,13 @@ export function createShareService(deps: ShareServiceDeps): ShareService {
   };
 }
 
-/** Both share operations answer result records and never reject, so the page always learns what happened. */
-export function installShareHandlers(ipc: IpcContext, service: ShareService): void {
-  handleStrict(ipc, 'screenshotRender', (_caller, request) => service.renderer.screenshotRender(request));
-  handleStrict(ipc, 'screenshotAction', (caller, request) => service.actions().perform(request, caller.window));
+/**
+ * The bridge handlers of the share pictures, for the strict handler table. Both answer result records and never
+ * reject, so the page always learns what happened.
+ */
+export function shareBridgeHandlers(service: ShareService): Record<'screenshotRender' | 'screenshotAction', (caller: BridgeCaller, request?: unknown) => Promise<unknown>> {
+  return {
+    screenshotRender: (_caller, request) => service.renderer.screenshotRender(request),
+    screenshotAction: (caller, request) => service.actions().perform(request, caller.window),
+  };
 }

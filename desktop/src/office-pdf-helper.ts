@@ -183,7 +183,7 @@ export async function runOfficePdfJob(job: OfficePdfJob, env: NodeJS.ProcessEnv 
       landscape: job.landscape,
       ...(job.margins ? { margin: job.margins as { top?: string; right?: string; bottom?: string; left?: string } } : {}),
     }));
-    writeTextAtomic(job.outputPath, pdf as unknown as string, 0o644);
+    writeTextAtomic(job.outputPath, pdf, { mode: 0o644 });
   } finally {
     await context?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
