@@ -150,6 +150,16 @@ describe('what a document may load', () => {
     }
   });
 
+  test('a document that does not load in time fails the capture, and its temporary file is gone', { timeout: 30_000 }, async () => {
+    const capture = capturer({ limits: { loadMs: 1 } });
+    try {
+      await assert.rejects(capture.captureDocument('<p>late</p>', 100), /screenshot: load timed out after 1ms/);
+      for (const folder of readdirSync(tempRoot).filter((name) => name.startsWith('qiv-share-'))) assert.deepEqual(readdirSync(join(tempRoot, folder)), []);
+    } finally {
+      await capture.close();
+    }
+  });
+
   test('a closed capture page fails the pending capture at once, and the next capture opens a new one', { timeout: 30_000 }, async () => {
     const capture = capturer({ limits: { imagesMs: 20_000 } });
     try {

@@ -105,7 +105,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
   }
 
   async function openView(): Promise<CaptureView> {
-    const browser = await within(deps.getBrowser(), limits.loadMs, 'engine start');
+    const browser = await within(deps.getBrowser(), limits.stepMs, 'engine start');
     // The page's size and scale are set on our own DevTools session below, where the captures are taken too: a
     // capture on one session does not see another session's scale.
     const context = await browser.newContext({
