@@ -143,7 +143,7 @@ export function createCapturer(deps: CaptureDeps): Capturer {
   async function currentView(): Promise<CaptureView> {
     if (view && !view.page.isClosed() && view.context.browser()?.isConnected()) return view;
     view = null;
-    opening ??= openView().finally(() => {
+    opening ??= within(openView(), limits.stepMs, 'open').finally(() => {
       opening = null;
     });
     view = await opening;

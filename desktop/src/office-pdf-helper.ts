@@ -13,6 +13,8 @@ import { buildFontInjectionCss, locateThemesDir } from './office-pdf-fonts.ts';
 
 export const OFFICE_PDF_HELPER_FLAG = '--qiv-office-html-to-pdf';
 const MAX_JOB_BYTES = 1024 * 1024;
+/** Starting the engine is not one of the job's steps; on a busy machine it may take longer than a short step limit. */
+const LAUNCH_LIMIT_MS = 30_000;
 
 export interface OfficePdfJob {
   htmlPath: string;
@@ -163,9 +165,11 @@ export async function runOfficePdfJob(job: OfficePdfJob, env: NodeJS.ProcessEnv 
   const profile = mkdtempSync(join(tmpdir(), 'qiv-office-pdf-'));
   let context: BrowserContext | null = null;
   try {
-    context = await step('launch', job.timeoutMs, chromium.launchPersistentContext(profile, {
+    context = await step('launch', Math.max(job.timeoutMs, LAUNCH_LIMIT_MS), chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
+      // The engine's sandbox cannot start as root; everywhere else the document is printed inside it.
+      chromiumSandbox: process.getuid?.() !== 0,
       viewport: job.viewport,
       javaScriptEnabled: job.allowJavaScript,
       acceptDownloads: false,
