@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 import { createPngStitcher, readPngHeader } from './png-stitch.ts';
 
 export const CAPTURE_SCALE = 2;
@@ -54,9 +55,7 @@ export interface Capturer {
   close(): Promise<void>;
 }
 
-function captureError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
+const captureError = (message: string, code: ErrorCode): Error => codedError(message, code);
 
 /** The segment height limit from a display's work area: height − 96, clamped to 1–4000; 4000 when unknown. */
 export function segmentLimitFromDisplay(display: { workArea?: { height: number }; bounds?: { height: number } } | null): number {

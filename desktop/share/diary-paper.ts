@@ -1,5 +1,6 @@
 // The diary paper: one page of the agent's diary for a calendar date, as markup for the page and as a share picture.
 import MarkdownIt from 'markdown-it';
+import { codedError } from '../../shared/errors.ts';
 import type { Markdown } from './share-markdown.ts';
 import { escapeHtml } from './share-markdown.ts';
 import { embeddedSansFaces, QIV_SANS_FAMILY, type ShareAssets } from './share-assets.ts';
@@ -8,19 +9,15 @@ import type { ShareCapture, ShareResult } from './relations-card.ts';
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const MAX_CONTENT = 200_000;
 
-function diaryError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The weekday of a «YYYY-MM-DD» calendar date, in UTC so the reader's time zone cannot shift it. */
 export function diaryWeekday(date: unknown): string {
   const match = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
-  if (!match) throw diaryError('Invalid diary date', 'INVALID_DIARY_DATE');
+  if (!match) throw codedError('Invalid diary date', 'SHARE_DIARY_DATE_INVALID');
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const when = new Date(Date.UTC(year, month - 1, day));
   // Date.UTC rolls 02-30 over into March; a real calendar date comes back unchanged.
   if (when.getUTCFullYear() !== year || when.getUTCMonth() !== month - 1 || when.getUTCDate() !== day) {
-    throw diaryError('Invalid diary date', 'INVALID_DIARY_DATE');
+    throw codedError('Invalid diary date', 'SHARE_DIARY_DATE_INVALID');
   }
   return WEEKDAYS[when.getUTCDay()]!;
 }

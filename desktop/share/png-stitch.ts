@@ -3,14 +3,13 @@
 // the compressed output are held at a time.
 import { createDeflate } from 'node:zlib';
 import { PNG } from 'pngjs';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Wider or taller segments than this are not pictures we captured. */
 const MAX_SEGMENT_SIDE = 16384;
 
-function stitchError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
+const stitchError = (message: string, code: ErrorCode): Error => codedError(message, code);
 
 export interface PngHeader {
   width: number;
@@ -22,11 +21,11 @@ export interface PngHeader {
  * chunk of 13 bytes, and a width and height from 1 to `maxSide`.
  */
 export function readPngHeader(bytes: Buffer, maxSide = MAX_SEGMENT_SIDE): PngHeader {
-  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw stitchError('Invalid PNG data', 'INVALID_PNG');
-  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') throw stitchError('Invalid PNG data', 'INVALID_PNG');
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw stitchError('Invalid PNG data', 'PNG_INVALID');
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') throw stitchError('Invalid PNG data', 'PNG_INVALID');
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
-  if (width < 1 || height < 1 || width > maxSide || height > maxSide) throw stitchError('Invalid PNG image', 'INVALID_PNG_IMAGE');
+  if (width < 1 || height < 1 || width > maxSide || height > maxSide) throw stitchError('Invalid PNG image', 'PNG_IMAGE_INVALID');
   return { width, height };
 }
 
@@ -87,7 +86,7 @@ export function createPngStitcher(): PngStitcher {
       const header = readPngHeader(segmentPng);
       if (width === 0) width = header.width;
       if (header.width !== width) {
-        throw stitchError(`Screenshot segment width changed during capture: expected ${width}px, got ${header.width}px`, 'SEGMENT_WIDTH_CHANGED');
+        throw stitchError(`Screenshot segment width changed during capture: expected ${width}px, got ${header.width}px`, 'PNG_SEGMENTS_MISMATCH');
       }
       const pixels = PNG.sync.read(segmentPng).data;
       const stride = width * 4;
@@ -104,7 +103,7 @@ export function createPngStitcher(): PngStitcher {
       height += header.height;
     },
     async finish() {
-      if (height === 0) throw stitchError('No screenshot segments captured', 'NO_SEGMENTS');
+      if (height === 0) throw stitchError('No screenshot segments captured', 'PNG_SEGMENTS_MISMATCH');
       await new Promise<void>((resolve, reject) => {
         deflate.once('end', resolve);
         deflate.once('error', reject);
@@ -123,7 +122,7 @@ export function createPngStitcher(): PngStitcher {
 
 /** The segments, top to bottom, as one PNG; each must have the first one's width. */
 export async function stitchSegments(segments: Buffer[]): Promise<Buffer> {
-  if (segments.length === 0) throw stitchError('No screenshot segments captured', 'NO_SEGMENTS');
+  if (segments.length === 0) throw stitchError('No screenshot segments captured', 'PNG_SEGMENTS_MISMATCH');
   const stitcher = createPngStitcher();
   for (const segment of segments) await stitcher.add(segment);
   return stitcher.finish();

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { codedError } from '../../shared/errors.ts';
 import { embeddedSansFaces, QIV_SANS_FAMILY, type ShareAssets } from './share-assets.ts';
 import type { CaptureOptions } from './capture.ts';
 
@@ -41,7 +42,7 @@ export interface RelationsProjection {
 }
 
 function invalid(): Error {
-  return Object.assign(new Error('Invalid relations share projection'), { code: 'INVALID_RELATIONS_PROJECTION' });
+  return codedError('Invalid relations share projection', 'SHARE_RELATIONS_INVALID');
 }
 
 type Rec = Record<string, unknown>;

@@ -3,6 +3,7 @@
 // screenshot folder. Failures are answered as records and logged; none blocks the queue.
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 import { selectLocaleKey, type LocaleKey } from '../state/locale.ts';
 import type { Capturer } from './capture.ts';
 import { renderQivDiaryCapture } from './diary-paper.ts';
@@ -26,9 +27,7 @@ const MAX_NAME_TRIES = 100;
 const WORKSPACE_OUTPUT_ROOT_DIRNAME = 'qiv-works';
 const SCREENSHOT_FOLDER: Record<LocaleKey, string> = { zh: '截图', 'zh-TW': '截圖', ja: 'スクリーンショット', ko: '스크린샷', en: 'Screenshots' };
 
-function renderError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
+const renderError = (message: string, code: ErrorCode): Error => codedError(message, code);
 
 /** Refuses requests whose texts, items or nesting go beyond what a share picture can hold. */
 export function checkRequestSize(request: unknown): void {
@@ -97,7 +96,7 @@ export function saveUnderFreeName(dir: string, stem: string, png: Buffer): strin
     }
     return path;
   }
-  throw renderError(`No free picture name for ${stem} in ${dir}`, 'NAME_TAKEN');
+  throw renderError(`No free picture name for ${stem} in ${dir}`, 'SHARE_NAME_TAKEN');
 }
 
 export interface ScreenshotRenderDeps {
@@ -126,7 +125,7 @@ export function createScreenshotRenderer(deps: ScreenshotRenderDeps): Screenshot
   let pending = 0;
 
   async function render(raw: unknown): Promise<RenderResult> {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw renderError('Invalid screenshot request', 'INVALID_REQUEST');
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw renderError('Invalid screenshot request', 'SHARE_REQUEST_INVALID');
     checkRequestSize(raw);
     const request = raw as Request;
     if (request.mode === 'qiv-relations') return renderQivRelationsCapture(request, { assets: deps.assets, capture, log: deps.log });
@@ -136,7 +135,7 @@ export function createScreenshotRenderer(deps: ScreenshotRenderDeps): Screenshot
     let baseDir: string;
     if (request.preview !== true) {
       if (request.saveDir !== undefined && request.saveDir !== null && request.saveDir !== '') {
-        if (typeof request.saveDir !== 'string' || !isAbsolute(request.saveDir)) throw renderError('Save folder must be an absolute path', 'SAVE_DIR_NOT_ABSOLUTE');
+        if (typeof request.saveDir !== 'string' || !isAbsolute(request.saveDir)) throw renderError('Save folder must be an absolute path', 'PATH_NOT_ABSOLUTE');
         baseDir = request.saveDir;
       } else {
         baseDir = desktopFolder(deps.home, deps.env, deps.platform);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { codedError } from '../../shared/errors.ts';
 import { embeddedSansFaces, type ShareAssets } from './share-assets.ts';
 import { escapeAttr, escapeHtml, renderScreenshotCodeArticle, renderScreenshotMarkdownArticle, screenshotMarkdown } from './share-markdown.ts';
 
@@ -76,7 +77,7 @@ export function lookupScreenshotTheme(id: unknown): ScreenshotTheme | null {
 }
 
 function unknownTheme(id: unknown): Error {
-  return Object.assign(new Error(`Unknown screenshot theme: ${String(id)}`), { code: 'UNKNOWN_THEME' });
+  return codedError(`Unknown screenshot theme: ${String(id)}`, 'SHARE_THEME_UNKNOWN');
 }
 
 export function buildQivShareVariables(themeId: string): string {

@@ -137,6 +137,26 @@ describe('printing', () => {
     }
   });
 
+  test('jobs run beside a running engine and beside each other, each on its own profile', { timeout: 90_000 }, async () => {
+    const { chromium } = await import('playwright-core');
+    const { findChromium } = await import('../platform/chromium/find.ts');
+    const appProfile = mkdtempSync(join(temp, 'app-profile-'));
+    const app = await chromium.launchPersistentContext(appProfile, { executablePath: findChromium({ env: process.env, platform: process.platform }), headless: true });
+    try {
+      const html = join(temp, 'side.html');
+      writeFileSync(html, '<!DOCTYPE html><p>Side by side</p>');
+      const jobs = [1, 2].map((n) => {
+        const job = join(temp, `side-${n}.json`);
+        writeFileSync(job, JSON.stringify({ htmlPath: html, outputPath: join(temp, `side-${n}.pdf`), embedQivFonts: false }));
+        return runHelper([`--qiv-office-html-to-pdf=${job}`]);
+      });
+      for (const run of await Promise.all(jobs)) assert.equal(run.code, 0, run.stderr);
+      for (const n of [1, 2]) assert.match(spawnSync('pdftotext', [join(temp, `side-${n}.pdf`), '-'], { encoding: 'utf8' }).stdout, /Side by side/);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a failed job exits 1 and says why', { timeout: 30_000 }, async () => {
     const job = join(temp, 'bad-job.json');
     writeFileSync(job, JSON.stringify({ htmlPath: job }));
