@@ -1,7 +1,9 @@
 // A 100-message chat as a share picture at device scale 2: our capture (segments of a 1080-pixel display's work area,
 // rows streamed into one PNG) side by side with Playwright's full-page screenshot of the same document in the same
 // kind of page. Both get the same warm-up and a collection before every run; time is the median of five runs, memory
-// the peak growth of this process while the picture is made, against the size of the final bitmap.
+// the peak growth of this process and of Chromium's processes while the picture is made, against the size of the
+// final bitmap.
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -34,21 +36,56 @@ function chat(): Record<string, unknown> {
   return { theme: 'solarized-light', mode: 'conversation', messages, locale: 'zh' };
 }
 
-interface Sample { ms: number; peakBytes: number; png: Buffer }
+interface Sample { ms: number; peakBytes: number; enginePeakBytes: number; png: Buffer }
+
+const PAGE_SIZE = 4096;
+
+/** Resident bytes of every process below this one (the engine's browser, GPU and renderer processes). */
+function engineRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * PAGE_SIZE);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up === process.pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
 
 async function measure(run: () => Promise<Buffer>): Promise<Sample> {
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
+  const engineBase = engineRss();
   let peak = base;
+  let enginePeak = engineBase;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 2);
+  const engineTimer = setInterval(() => {
+    enginePeak = Math.max(enginePeak, engineRss());
+  }, 25);
   const started = performance.now();
   const png = await run();
   const ms = performance.now() - started;
   clearInterval(timer);
+  clearInterval(engineTimer);
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakBytes: peak - base, png };
+  return { ms, peakBytes: peak - base, enginePeakBytes: enginePeak - engineBase, png };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -86,7 +123,10 @@ async function main(): Promise<void> {
   const peerPeak = Math.max(...peerRuns.map((s) => s.peakBytes));
   console.log(`picture: ${size.width} x ${size.height} px (peer ${peerSize.width} x ${peerSize.height}), bitmap ${mb(bitmap)}, PNG ${mb(oursRuns[0]!.png.length)} (peer ${mb(peerRuns[0]!.png.length)})`);
   console.log(`time   ours ${oursMs.toFixed(0)} ms  peer ${peerMs.toFixed(0)} ms  ratio ${(oursMs / peerMs).toFixed(2)}  (worst ours ${Math.max(...oursRuns.map((s) => s.ms)).toFixed(0)} ms)`);
-  console.log(`memory ours +${mb(oursPeak)} (${(oursPeak / bitmap).toFixed(2)} x bitmap)  peer +${mb(peerPeak)} (${(peerPeak / bitmap).toFixed(2)} x bitmap)`);
+  console.log(`memory ours +${mb(oursPeak)} (${(oursPeak / bitmap).toFixed(2)} x bitmap)  peer +${mb(peerPeak)} (${(peerPeak / bitmap).toFixed(2)} x bitmap)  (this process)`);
+  const oursEngine = Math.max(...oursRuns.map((s) => s.enginePeakBytes));
+  const peerEngine = Math.max(...peerRuns.map((s) => s.enginePeakBytes));
+  console.log(`engine ours +${mb(oursEngine)} (${(oursEngine / bitmap).toFixed(2)} x bitmap)  peer +${mb(peerEngine)} (${(peerEngine / bitmap).toFixed(2)} x bitmap)  (Chromium's processes)`);
   await capturer.close();
   await context.close();
   await browser.close();
