@@ -10,7 +10,6 @@ import { embeddedSansFaces, QIV_SANS_FAMILY, type ShareAssets } from './share-as
 import type { CaptureOptions } from './capture.ts';
 
 export const QIV_RELATIONS_SHARE_WIDTH = 720;
-export const QIV_RELATIONS_SHARE_HEIGHT = 1200;
 const SCHEMA_VERSION = 'qiv-relations-share/1';
 const DIMENSION_KEYS = ['work', 'life', 'person', 'growth', 'worry'];
 const STATES = ['ready', 'empty', 'withheld'];

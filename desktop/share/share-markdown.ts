@@ -145,7 +145,7 @@ export type Cover = Record<string, CoverValue>;
 
 const FRONT_MATTER = /^---\r?\n([\s\S]*?\r?\n)?---(?:\r?\n|$)/;
 
-export function splitFrontMatter(markdown: string): { frontMatter: string | null; body: string } {
+function splitFrontMatter(markdown: string): { frontMatter: string | null; body: string } {
   const match = FRONT_MATTER.exec(markdown);
   if (!match) return { frontMatter: null, body: markdown };
   return { frontMatter: match[1] ?? '', body: markdown.slice(match[0].length) };
