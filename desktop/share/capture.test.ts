@@ -58,7 +58,12 @@ describe('themes', () => {
         const png = PNG.sync.read(first);
         assert.equal(png.width, theme.width * 2, id);
         assert.ok(png.height > 400, `${id} is ${png.height}px high`);
-        assert.equal(pixel(png, 1, 1), theme.background.toLowerCase(), `${id} corner`);
+        // A textured surround varies around its colour; flat papers are exact.
+        const tolerance = theme.textures ? 12 : 0;
+        const corner = pixel(png, 1, 1);
+        for (const i of [1, 3, 5]) {
+          assert.ok(Math.abs(parseInt(corner.slice(i, i + 2), 16) - parseInt(theme.background.slice(i, i + 2), 16)) <= tolerance, `${id} corner ${corner}`);
+        }
         assert.ok(distinctColours(png) > 3, `${id} has content`);
         assert.ok(PNG.sync.read(second).data.equals(png.data), `${id} twice the same`);
       }

@@ -132,11 +132,12 @@ function katexStylesheet(): string {
 }
 
 const CARD_CSS = `
-html, body { background: var(--screenshot-page-bg); }
+html { background-color: var(--screenshot-page-bg); }
 html::-webkit-scrollbar, body::-webkit-scrollbar { display: none; }
 html, body { overflow: hidden; scrollbar-width: none; }
 .chat-message + .chat-message { margin-top: 1.8em; }
-.chat-message.chat-message-cont { margin-top: -1.1em; }
+/* A continuation follows its sender's previous message 1.1em closer than a new sender would. */
+.chat-message + .chat-message.chat-message-cont { margin-top: 0.7em; }
 .chat-header { display: flex; align-items: center; gap: 0.5em; margin-bottom: 0.4em; }
 .chat-avatar { width: 32px; height: 32px; border-radius: 50%; object-fit: cover; flex: none; }
 .chat-avatar-fallback { display: inline-block; border: 1px solid color-mix(in srgb, currentColor 25%, transparent); box-sizing: border-box; }
@@ -144,7 +145,7 @@ html, body { overflow: hidden; scrollbar-width: none; }
 .chat-image { display: block; width: 100%; border-radius: 6px; }
 body.screenshot-wide .chat-image { width: 66.667%; }
 .chat-attachment, .chat-audio-card { display: inline-flex; align-items: center; gap: 0.5em; max-width: 100%; box-sizing: border-box;
-  padding: 0.45em 0.8em; border-radius: 10px; font-size: 0.78em; line-height: 1.4; vertical-align: middle;
+  padding: 0.45em 0.8em; margin: 0.2em 0.4em 0.2em 0; border-radius: 10px; font-size: 0.78em; line-height: 1.4; vertical-align: middle;
   background: color-mix(in srgb, currentColor 6%, transparent); border: 1px solid color-mix(in srgb, currentColor 14%, transparent); }
 .chat-attachment-expired { opacity: 0.55; border-style: dashed; }
 .chat-attachment-icon, .chat-audio-play { display: inline-flex; flex: none; }
@@ -155,7 +156,7 @@ body.screenshot-wide .chat-image { width: 66.667%; }
 .chat-audio-wave i { display: block; width: 2px; border-radius: 1px; background: currentColor; opacity: 0.7; }
 .chat-voice-card { display: inline-flex; flex-direction: column; gap: 0.4em; max-width: 18em; padding: 0.6em 0.8em; border-radius: 10px;
   font-size: 0.78em; background: color-mix(in srgb, currentColor 6%, transparent); border: 1px solid color-mix(in srgb, currentColor 14%, transparent); }
-.chat-voice-card .chat-audio-card { font-size: 1em; border: 0; padding: 0; background: none; }
+.chat-voice-card .chat-audio-card { font-size: 1em; border: 0; padding: 0; margin: 0; background: none; }
 .chat-voice-transcript { white-space: pre-wrap; line-height: 1.6; }
 .screenshot-cover { margin: 0 0 1.5em; }
 .screenshot-cover-bleed-x { margin-left: calc(-1 * var(--share-side, 40px)); margin-right: calc(-1 * var(--share-side, 40px)); }
