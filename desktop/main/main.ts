@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { arch, freemem, homedir, uptime } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
+import { formatQivLogFields } from '../../shared/qiv-log-fields.ts';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
@@ -171,7 +172,7 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
  * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
  */
 async function loadShellModules(wiring: PlatformWiring) {
-  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost] = await Promise.all([
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share] = await Promise.all([
     import('../windows/shell.ts'),
     import('../windows/bridge/page-handlers.ts'),
     import('../windows/main-window.ts'),
@@ -183,8 +184,9 @@ async function loadShellModules(wiring: PlatformWiring) {
     import('../browser/browser-handlers.ts'),
     import('../files/file-handlers.ts'),
     import('../windows/files-host.ts'),
+    import('../share/share-handlers.ts'),
   ]);
-  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost };
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share };
 }
 
 /** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
@@ -262,7 +264,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // because the ready sequence below waits for both. A failed start is handled there.
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
-  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost } = await loadShellModules(wiring);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share } = await loadShellModules(wiring);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -291,10 +293,16 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const fileHandlers = files.createFileHandlers(filesHost.createWindowsFilesHost(windowsShell));
   viewerWindows = fileHandlers.viewerWindows;
   shutdown.join('release', 'files', () => void fileHandlers.dispose());
+  // Share pictures: captured in the offscreen engine, saved or copied for the page.
+  const shareService = share.createShareService({
+    runtime, home: facts.userHome, env, platform,
+    log: (message, fields) => log.warn(`${message} ${formatQivLogFields(fields)}`.trimEnd()),
+  });
+  shutdown.join('release', 'share pictures', () => void shareService.dispose());
   handlers.installPageHandlers(windowsShell, {
     settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
-    extraHandlers: fileHandlers.entries,
+    extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
   });
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });

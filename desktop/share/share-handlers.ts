@@ -1,8 +1,7 @@
 // The share pictures as the pages reach them: `screenshotRender` and `screenshotAction` on the bridge, composed
-// from the runtime (screen, clipboard), the offscreen engine's browser and the installation's resources. Made lazily:
-// nothing starts until the first picture is asked for.
+// from the runtime (screen, clipboard, the offscreen engine that holds the capture page) and the installation's
+// resources. Made lazily: nothing starts until the first picture is asked for.
 import { tmpdir } from 'node:os';
-import type { Browser } from 'playwright-core';
 import type { BridgeCaller, Runtime } from '../platform/port.ts';
 import { createCapturer, segmentLimitFromDisplay, type Capturer } from './capture.ts';
 import { createScreenshotActions, type ScreenshotActions, type ShareMenu } from './screenshot-actions.ts';
@@ -11,8 +10,6 @@ import { shareAssets } from './share-assets.ts';
 
 export interface ShareServiceDeps {
   runtime: Runtime;
-  /** The offscreen engine's browser (started on first use, restarted after a crash). */
-  getCaptureBrowser(): Promise<Browser>;
   home: string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -29,7 +26,8 @@ export interface ShareService {
 export function createShareService(deps: ShareServiceDeps): ShareService {
   const { runtime } = deps;
   const capturer: Capturer = createCapturer({
-    getBrowser: deps.getCaptureBrowser,
+    // The offscreen engine starts on first use and again after a crash; the capture page follows it.
+    getBrowser: () => runtime.offscreen.browser(),
     segmentLimit: () => {
       try {
         return segmentLimitFromDisplay(runtime.screen.getPrimaryDisplay());
@@ -61,13 +59,10 @@ export function createShareService(deps: ShareServiceDeps): ShareService {
   };
 }
 
-/**
- * The bridge handlers of the share pictures, for the strict handler table. Both answer result records and never
- * reject, so the page always learns what happened.
- */
-export function shareBridgeHandlers(service: ShareService): Record<'screenshotRender' | 'screenshotAction', (caller: BridgeCaller, request?: unknown) => Promise<unknown>> {
-  return {
-    screenshotRender: (_caller, request) => service.renderer.screenshotRender(request),
-    screenshotAction: (caller, request) => service.actions().perform(request, caller.window),
-  };
+/** The bridge entries of the share pictures; both answer result records and never reject. */
+export function shareHandlerEntries(service: ShareService): Array<{ channel: string; kind: 'strict'; handler: (caller: BridgeCaller, ...args: unknown[]) => Promise<unknown> }> {
+  return [
+    { channel: 'screenshotRender', kind: 'strict', handler: (_caller, request) => service.renderer.screenshotRender(request) },
+    { channel: 'screenshotAction', kind: 'strict', handler: (caller, request) => service.actions().perform(request, caller.window) },
+  ];
 }
