@@ -54,6 +54,12 @@ function scan(text: string): void {
   lastMost = most;
 }
 
+/** The runs of the text, flattened: [start0, end0, digits0, start1, ...]. */
+export function digitRuns(text: string): readonly number[] {
+  scan(text);
+  return lastRuns;
+}
+
 /** The most digits in any run. */
 export function mostDigitsInRun(text: string): number {
   scan(text);

@@ -3,7 +3,7 @@
 import { secretMatcher } from './known-secrets.ts';
 import { secretVariants } from './encodings.ts';
 import { redactPaths } from './paths.ts';
-import { RULES } from './rule-table.ts';
+import { applyRules } from './one-pass.ts';
 import { forgetTokenRuns } from './token-runs.ts';
 import { forgetLabelGroups } from './label-presence.ts';
 import { forgetDigitRuns } from './digit-runs.ts';
@@ -29,9 +29,7 @@ export function redactLogText(text: unknown, options: RedactOptions = {}): strin
   let out = safeString(text);
   out = secretMatcher(options.knownSecrets).redact(out);
   out = redactPaths(out, options.homeDir, options.extraPaths);
-  for (const rule of RULES) {
-    if (rule.trigger(out)) out = rule.transform(out);
-  }
+  out = applyRules(out);
   forgetTokenRuns();
   forgetLabelGroups();
   forgetDigitRuns();

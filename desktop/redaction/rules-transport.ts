@@ -105,7 +105,7 @@ export function redactUrlCredentials(text: string): string {
   return parts.join('');
 }
 
-const QUERY_NAMES = ['token', 'access_token', 'refresh_token', 'id_token', 'auth', 'authorization', 'api_key', 'apikey',
+export const QUERY_NAMES = ['token', 'access_token', 'refresh_token', 'id_token', 'auth', 'authorization', 'api_key', 'apikey',
   'api-key', 'key', 'secret', 'password', 'passwd', 'pwd', 'client_secret', 'app_secret', 'code', 'ticket', 'sig',
   'signature', 'sign', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token', 'x-goog-signature',
   'x-goog-credential', 'q-signature', 'q-ak', 'x-cos-security-token', 'security_token', 'accesskeyid', 'access_key',

@@ -95,7 +95,7 @@ const COMPILED = FORMS.map(([triggers, body]) => ({
 }));
 
 const escape = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const LITERALS = [...new Set(COMPILED.flatMap((form) => form.literals))].sort((x, y) => y.length - x.length);
+export const LITERALS = [...new Set(COMPILED.flatMap((form) => form.literals))].sort((x, y) => y.length - x.length);
 // One alternation of plain literals at word starts: the regex engine scans it far faster than many searches.
 const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${LITERALS.map(escape).join('|')})`, 'g');
 

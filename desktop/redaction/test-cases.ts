@@ -1,10 +1,23 @@
 // Shared helper for the table-driven rule tests: each case is an input and the exact text redaction must give.
 import assert from 'node:assert/strict';
 import { redactLogText, type RedactOptions } from './log-redaction.ts';
+import { redactLogText as oracleRedactLogText } from './oracle/log-redaction.ts';
 
 export type Case = [input: string, expected: string];
 
+/**
+ * Each case gives the expected text, and the rule-by-rule engine kept as the oracle must agree: the one-pass engine
+ * changes how the rules run, never what they do. Cases of the vendor families added since then use `checkNew`.
+ */
 export function check(cases: readonly Case[], options: RedactOptions = {}): void {
+  for (const [input, expected] of cases) {
+    assert.equal(redactLogText(input, options), expected, `input: ${input}`);
+    assert.equal(oracleRedactLogText(input, options), expected, `oracle, input: ${input}`);
+  }
+}
+
+/** Cases of the vendor families the oracle does not know. */
+export function checkNew(cases: readonly Case[], options: RedactOptions = {}): void {
   for (const [input, expected] of cases) assert.equal(redactLogText(input, options), expected, `input: ${input}`);
 }
 

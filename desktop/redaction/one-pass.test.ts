@@ -1,0 +1,64 @@
+// Differential test of the one-pass engine against the rule-by-rule engine it replaced (kept under oracle/): the
+// same bytes out on realistic logs and on seeded random mixes of rule triggers, look-alikes, line breaks and unusual
+// characters. The vendor families added after the oracle (SendGrid, Azure account keys, Doppler and the others of
+// the vendor table test) are left out of these inputs, so the two engines must agree everywhere on them.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { redactLogText } from './log-redaction.ts';
+import { redactLogText as oracle } from './oracle/log-redaction.ts';
+import { realisticLog, rng } from '../../bench/redaction-corpus.ts';
+
+/** Fragments that fire (or almost fire) every rule of the table. */
+const FRAGMENTS = [
+  '-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEA', '-----END RSA PRIVATE KEY-----', '-----BEGIN CERTIFICATE-----',
+  'data:image/png;base64,iVBORw0KGgo=', 'DATA:text/plain;base64,', 'https://bob:hunter2@host.example/x', 'ftp://u:p@',
+  '?token=abc123', '&q=hello world', ';sig=xyz', '?token_type=bearer', 'password%3Dhunter2', '%22secret%22%3A%20%22x%22',
+  '/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQ', 'hooks.slack.com/services/T0/B0/xyz', 'open.feishu.cn/open-apis/bot/v2/hook/',
+  'Authorization:', 'authorization', 'Bearer', 'Basic dXNlcjpwYXNz', 'Bot', 'abcdefgh12345678', 'Cookie:', 'set-cookie =',
+  'sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'sk-proj-ABCDEFGHIJKLMNOPQRSTUV', 'AKIAIOSFODNN7EXAMPLE', 'ghp_abcdefghijklmnopqrstuvwxyz0123456789',
+  'xoxb-1234567890-abc.def.ghi', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.dozjgNryP4J3jVmNHl0w5N', 'STS.abcdefghijklmnop1234',
+  'bce-v3/ALTAK-abc=/def', '0123456789abcdef0123456789abcdef.AbCdEfGh12345678', '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQ',
+  'AB.abc123abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJ', 'password', 'pwd', 'api_key', 'apiKey', 'max_tokens', 'token',
+  'code', 'name', 'real_name', 'address', 'ip_address', 'key', 'sk', '"password"', '\\"password\\"', "'pwd'", ':', '=', '=>', '：',
+  '"hunter 22"', '\\"x\\\\\\"y\\"', 'hunter22', 'null', '***', '<your password>', '[redacted]', '["a1", "b2"]', '{', 'Bearer abcdef',
+  'verification code', 'OTP', 'is', '482913', 'sms', 'mysql -u root', '-psecret', 'docker login', '-p', 'sshpass', 'redis-cli -a',
+  'curl', '-u', 'alice:pw123', '--user=', '--db-password', '--password', 'machine', 'example.com', 'login', 'default', '密码',
+  '是', '为', '设置为', '验证码', 'api key', 'Token', 'secret', '收件人', '张三', '姓名：', '地址：', '上海市浦东新区', '家住在', '电话',
+  '010-12345678', '卡号', '6222 0200 1234 5678', '身份证号', '11010519491231002X', '110105 19491231 002X', '4111111111111111',
+  '13812345678', '+86 138 1234 5678', 'elapsed_ms=', 'duration:', 'alice@example.com', 'git@github.com:', 'a%40b.example.com',
+  '123-45-6789', 'commit 0123456789abcdef0123456789abcdef01234567', 'api key 0123456789abcdef0123456789abcdef',
+  'Zx8aB3kLm9Qp2Rs7Tu4Vw1Xy6Pq', 'AbstractSingletonProxyFactoryBean', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
+  '北京市朝阳区建国路88号', '3号楼', '2单元', '501室', '服务器地址', 'mobile', 'phone', 'login_code', '123456',
+  '１３８１２３４５６７８', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
+];
+const GLUE = [' ', ' ', ' ', '', '\n', '\n', '\n\n', '\r\n', '\n  \n', '\t', ': ', '=', '"', '\n\t', '  '];
+
+function mix(r: () => number, parts: number): string {
+  let out = '';
+  for (let i = 0; i < parts; i++) {
+    out += FRAGMENTS[Math.floor(r() * FRAGMENTS.length)];
+    out += GLUE[Math.floor(r() * GLUE.length)];
+  }
+  return out;
+}
+
+test('the one-pass engine gives the oracle\'s bytes on generated mixes', () => {
+  const r = rng(20261224);
+  for (let i = 0; i < 4000; i++) {
+    const input = mix(r, 1 + Math.floor(r() * 24));
+    assert.equal(redactLogText(input), oracle(input), `input: ${JSON.stringify(input)}`);
+  }
+  // Longer texts, where far-apart lines must not affect each other.
+  for (let i = 0; i < 60; i++) {
+    const input = mix(r, 400);
+    assert.equal(redactLogText(input), oracle(input), `seed round ${i}`);
+  }
+});
+
+test('the one-pass engine gives the oracle\'s bytes on realistic logs, with paths and known secrets', () => {
+  const NEW_FAMILIES = /SG\.|AccountKey=|dp\.st\.|SK[0-9a-f]{32}|AC[0-9a-f]{32}|shpat_|AIza/;
+  const log = realisticLog(256 * 1024, 7).split('\n').filter((line) => !NEW_FAMILIES.test(line)).join('\n');
+  assert.equal(redactLogText(log), oracle(log));
+  const options = { homeDir: '/opt/qiv', extraPaths: ['/opt/qiv/resources'], knownSecrets: ['stable.json', 'hunter22'] };
+  assert.equal(redactLogText(log, options), oracle(log, options));
+});

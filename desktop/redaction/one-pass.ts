@@ -1,0 +1,508 @@
+// Runs the rule table over a text in one pass. A single scan over the text finds, line by line, which rules can
+// change it: a table of trigger characters, the separators with a key before them, the long token and digit runs
+// and a few rare literals. Lines no rule can change are not looked at again. The other lines form stretches, widened
+// by the lines a rule may reach across (a key on one line and its value on the next, a netrc entry, a PEM block).
+// Each rule then runs, in table order, once over all the stretches that can hold its matches, joined by a separator
+// line that no rule can match across, so the result is the same as running every rule over the whole text.
+import { RULES } from './rule-table.ts';
+import { digitRuns } from './digit-runs.ts';
+import { QUERY_NAMES } from './rules-transport.ts';
+import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
+import { keyMayClassify } from './key-classifier.ts';
+
+const bit = (name: string): number => {
+  const index = RULES.findIndex((rule) => rule.name === name);
+  if (index < 0 || index > 30) throw new Error(`one-pass: no rule ${name} in the first 31`);
+  return 1 << index;
+};
+
+// Lines a rule's match may reach beyond the line holding its trigger, across line breaks inside runs of whitespace
+// (lines of whitespace alone are stepped over and not counted).
+const REACH: [rule: string, back: number, forward: number][] = [
+  ['auth_header', 0, 5], ['auth_scheme', 0, 1], ['cookie', 0, 2], ['otp_phrase', 2, 2], ['cli_short_flag', 1, 2],
+  ['curl_user', 0, 2], ['cli_flag', 0, 1], ['netrc', 10, 1], ['cn_secret_label', 0, 2], ['en_label_cn_sep', 1, 2],
+  ['cn_name_label', 0, 2], ['cn_address_label', 0, 2], ['cn_phone_label', 0, 2], ['cn_card_label', 0, 2],
+  ['cn_id_label', 0, 2], ['phone', 3, 0],
+];
+const REACH_BITS = REACH.reduce((all, [rule]) => all | bit(rule), 0);
+
+const KV = bit('kv');
+const PEM = bit('pem');
+const CN_ADDRESS = bit('cn_address');
+const EN_LABEL = bit('en_label_cn_sep');
+const PREFIXED = bit('prefixed_secret');
+const HIGH_ENTROPY = bit('high_entropy');
+const HEX = bit('hex_with_context');
+const URL_CREDENTIALS = bit('url_credentials');
+const URL_QUERY = bit('url_query');
+const URL_ENCODED_KV = bit('url_encoded_kv');
+const URL_PATH_TOKEN = bit('url_path_token');
+const DATA_URI = bit('data_uri');
+const EMAIL = bit('email');
+const CLI_FLAG = bit('cli_flag');
+
+// Character classes of the scan. Letters, digits and "_" make words; they, "+", "/" and "-" make token runs.
+const WORD = 1;
+const TOKEN_ONLY = 2;
+const NEWLINE = 3;
+const MARKED = 4;
+const SLASH = 5;
+const HYPHEN = 6;
+const COLON = 7;
+const EQUALS = 8;
+const WIDE_COLON = 9;
+const QUERY = 10;
+const PERCENT = 11;
+const AT = 12;
+const CN_SEPARATOR = 13;
+
+const CLASS = new Uint8Array(65536);
+for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_') CLASS[ch.charCodeAt(0)] = WORD;
+CLASS[43] = TOKEN_ONLY;
+CLASS[10] = NEWLINE;
+CLASS[47] = SLASH;
+CLASS[45] = HYPHEN;
+CLASS[58] = COLON;
+CLASS[61] = EQUALS;
+CLASS[0xff1a] = WIDE_COLON;
+for (const ch of '?&;') CLASS[ch.charCodeAt(0)] = QUERY;
+CLASS[37] = PERCENT;
+CLASS[64] = AT;
+CLASS[0x662f] = CN_SEPARATOR;
+CLASS[0x4e3a] = CN_SEPARATOR;
+
+// The rules a rare character (a character of a Chinese label, a street word) may start.
+const MARKS = new Int32Array(65536);
+const mark = (chars: string, rule: string) => {
+  for (const ch of chars) {
+    MARKS[ch.charCodeAt(0)] |= bit(rule);
+    CLASS[ch.charCodeAt(0)] = MARKED;
+  }
+};
+mark('码令钥', 'cn_secret_label');
+mark('名人', 'cn_name_label');
+mark('址住', 'cn_address_label');
+mark('话机式', 'cn_phone_label');
+mark('银号借信账', 'cn_card_label');
+mark('证', 'cn_id_label');
+mark('路街道巷弄同', 'cn_address');
+
+// Literals that start a word (after a character other than a letter, digit or "_"), with the rules they trigger;
+// the second list in any case. Every vendor prefix is one.
+const WORD_LITERALS: [string, number][] = [
+  ...(['Bearer', 'Basic', 'Bot'] as const).map((w) => [w, bit('auth_scheme')] as [string, number]),
+  ...(['mysql', 'login', 'sshpass', 'redis-cli'] as const).map((w) => [w, bit('cli_short_flag')] as [string, number]),
+  ['curl', bit('curl_user')], ['password', bit('netrc')],
+  ...VENDOR_PREFIXES.map((w) => [w, PREFIXED] as [string, number]),
+];
+const WORD_LITERALS_ANY_CASE: [string, number][] = [
+  ['authori', bit('auth_header')], ['cookie', bit('cookie')],
+  ...(['code', 'otp', 'pin', 'passcode'] as const).map((w) => [w, bit('otp_phrase')] as [string, number]),
+];
+/** For each first character, the literals that start with it. */
+const BY_FIRST = new Map<number, [string, number, boolean][]>();
+for (const [literal, rule] of WORD_LITERALS) addFirst(literal.charCodeAt(0), literal, rule, false);
+for (const [literal, rule] of WORD_LITERALS_ANY_CASE) {
+  addFirst(literal.charCodeAt(0), literal, rule, true);
+  addFirst(literal.toUpperCase().charCodeAt(0), literal, rule, true);
+}
+function addFirst(c: number, literal: string, rule: number, anyCase: boolean): void {
+  const list = BY_FIRST.get(c) ?? [];
+  list.push([literal, rule, anyCase]);
+  BY_FIRST.set(c, list);
+}
+/** 1 for each pair of ASCII characters that some literal starts with (both cases for the any-case ones). */
+const STARTS = new Uint8Array(128 * 128);
+for (const [literal] of WORD_LITERALS) STARTS[literal.charCodeAt(0) * 128 + literal.charCodeAt(1)] = 1;
+for (const [literal] of WORD_LITERALS_ANY_CASE) {
+  for (const a of [literal[0], literal[0].toUpperCase()]) {
+    for (const b of [literal[1], literal[1].toUpperCase()]) STARTS[a.charCodeAt(0) * 128 + b.charCodeAt(0)] = 1;
+  }
+}
+
+function startsWithAnyCase(text: string, at: number, lower: string): boolean {
+  if (at + lower.length > text.length) return false;
+  for (let k = 0; k < lower.length; k++) {
+    let c = text.charCodeAt(at + k);
+    if (c >= 65 && c <= 90) c += 32;
+    if (c !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+function wordLiterals(text: string, at: number): number {
+  let rules = 0;
+  for (const [literal, rule, anyCase] of BY_FIRST.get(text.charCodeAt(at))!) {
+    if (anyCase ? startsWithAnyCase(text, at, literal) : text.startsWith(literal, at)) rules |= rule;
+  }
+  return rules;
+}
+
+const QUERY_NAME_SET = new Set(QUERY_NAMES);
+
+/** After one of ? & ;, a sensitive parameter name and "=". */
+function queryName(text: string, at: number): boolean {
+  let e = at + 1;
+  while (e < text.length && e - at <= 24) {
+    const c = text.charCodeAt(e);
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45)) break;
+    e++;
+  }
+  return e > at + 1 && text.charCodeAt(e) === 61 && QUERY_NAME_SET.has(text.slice(at + 1, e).toLowerCase());
+}
+
+/** After a slash: a bot-API path, or the path of an incoming-webhook address. */
+function hookPath(text: string, at: number): boolean {
+  return text.startsWith('bot', at + 1) || startsWithAnyCase(text, at + 1, 'hook') || startsWithAnyCase(text, at + 1, 'webhooks/') ||
+    startsWithAnyCase(text, at + 1, 'services/');
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x3000 || c === 0xfeff;
+}
+
+/** Whether a character is whitespace to the patterns (a regular expression's \s). */
+function isPatternSpace(c: number): boolean {
+  return isSpace(c) || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f;
+}
+
+const SCHEME_WORD_RE = /^(?:bearer|basic|token|digest|bot)$/i;
+
+/** What the scan found: for each line its start and the rules that may change it, and which line breaks to keep. */
+interface Lines {
+  starts: Int32Array;
+  count: number;
+  rules: Int32Array;
+  /** 1 where the break after a line must stay inside a stretch. */
+  joined: Uint8Array;
+}
+
+function lineOf(lines: Lines, pos: number): number {
+  let lo = 0;
+  let hi = lines.count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (lines.starts[mid] <= pos) lo = mid; else hi = mid - 1;
+  }
+  return lo;
+}
+
+function lineEnd(text: string, lines: Lines, line: number): number {
+  return line + 1 < lines.count ? lines.starts[line + 1] - 1 : text.length;
+}
+
+function blank(text: string, lines: Lines, line: number): boolean {
+  for (let i = lines.starts[line], end = lineEnd(text, lines, line); i < end; i++) {
+    if (!isPatternSpace(text.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
+/** Keeps the breaks between a line and `count` non-blank lines before it (`step` -1) or after it (`step` 1). */
+function reach(text: string, lines: Lines, line: number, count: number, step: 1 | -1): void {
+  let j = line;
+  while (count > 0 && j + step >= 0 && j + step < lines.count) {
+    lines.joined[step < 0 ? j - 1 : j] = 1;
+    j += step;
+    if (!blank(text, lines, j)) count--;
+  }
+}
+
+/**
+ * A separator with a key that may classify before it. The key may stand on an earlier line and the value on a
+ * later one (whitespace runs across line breaks), so those breaks are kept.
+ */
+function markSeparator(text: string, lines: Lines, line: number, sep: number): void {
+  let j = sep;
+  while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
+  if (j > 0 && (text.charCodeAt(j - 1) === 34 || text.charCodeAt(j - 1) === 39)) j--;
+  let b = 0;
+  while (j > 0 && text.charCodeAt(j - 1) === 92 && b < 16) { j--; b++; }
+  if (!keyMayClassify(text, j)) return;
+  lines.rules[line] |= KV;
+  if (j < lines.starts[line]) {
+    const keyLine = lineOf(lines, j);
+    lines.rules[keyLine] |= KV;
+    for (let l = keyLine; l < line; l++) lines.joined[l] = 1;
+  }
+  let v = sep + 1;
+  if (text.charCodeAt(sep) === 61 && text.charCodeAt(v) === 62) v++;
+  const end = lineEnd(text, lines, line);
+  while (v < end && isSpace(text.charCodeAt(v))) v++;
+  // Only a scheme word matters here (at most six letters): a longer token is not followed further.
+  let w = v;
+  while (w < end && w - v <= 6 && !isSpace(text.charCodeAt(w))) w++;
+  let rest = w;
+  while (rest < end && isSpace(text.charCodeAt(rest))) rest++;
+  // Nothing after the separator: the value may follow on a later line, after an auth scheme word on a line of its
+  // own; only an auth scheme word: the value may follow on the next line.
+  if (v === end) reach(text, lines, line, 2, 1);
+  else if (rest === end && SCHEME_WORD_RE.test(text.slice(v, w))) reach(text, lines, line, 1, 1);
+}
+
+/** An English label word (key, token, secret) may stand before a Chinese separator, on this line or an earlier one. */
+function markChineseSeparator(text: string, lines: Lines, line: number, at: number): void {
+  let j = at;
+  while (j > lines.starts[line] && isPatternSpace(text.charCodeAt(j - 1))) j--;
+  if (j === lines.starts[line]) {
+    lines.rules[line] |= EN_LABEL;
+    reach(text, lines, line, 1, -1);
+  } else {
+    const c = text.charCodeAt(j - 1);
+    const before = text.slice(Math.max(0, j - 6), j).toLowerCase();
+    if (!(c === 0x662f || c === 0x4e3a || before.endsWith('key') || before.endsWith('token') || before.endsWith('secret'))) return;
+    lines.rules[line] |= EN_LABEL;
+  }
+  let v = at + 1;
+  const end = lineEnd(text, lines, line);
+  while (v < end && (isPatternSpace(text.charCodeAt(v)) || text.charCodeAt(v) === 0xff1a)) v++;
+  if (v === end) reach(text, lines, line, 2, 1);
+}
+
+const PEM_END_RE = /-----END [A-Z0-9 ]{0,64}PRIVATE KEY(?: BLOCK)?-----/g;
+const UNIT_RE = /[号单室栋幢座层楼]/;
+
+// Runs of digit-like characters holding at least this many digits, with the rule that needs them.
+const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
+
+function runRules(longest: number): number {
+  if (longest < 24) return 0;
+  return HIGH_ENTROPY | (longest >= 32 ? HEX : 0);
+}
+
+/**
+ * The vendor forms without a prefix, by the run they lie in and its neighbours: a bot token (a run of at least 34
+ * after a colon), the two-capital form (at least 50 after a full stop), an id.secret key (at least 32 before a full
+ * stop).
+ */
+function shapeRules(run: number, before: number, after: number): number {
+  return (run >= 34 && before === 58) || (run >= 50 && before === 46) || (run >= 32 && after === 46) ? PREFIXED : 0;
+}
+
+function scan(text: string): Lines {
+  let count = 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
+  const lines: Lines = { starts: new Int32Array(count), count, rules: new Int32Array(count), joined: new Uint8Array(count) };
+  for (let at = text.indexOf('\n'), l = 1; at >= 0; at = text.indexOf('\n', at + 1)) lines.starts[l++] = at + 1;
+  let line = 0;
+  let mask = 0;
+  let run = 0;
+  let runStart = 0;
+  let longest = 0;
+  let word = false;
+  let scheme = false;
+  let at = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const k = CLASS[c];
+    if (k === WORD) {
+      if (!word) {
+        const d = text.charCodeAt(i + 1);
+        if (c < 128 && d < 128 && STARTS[c * 128 + d] === 1) mask |= wordLiterals(text, i);
+      }
+      word = true;
+      if (run === 0) runStart = i;
+      run++;
+      continue;
+    }
+    word = false;
+    if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
+      if (run === 0) runStart = i;
+      run++;
+      if (k === SLASH && hookPath(text, i)) mask |= URL_PATH_TOKEN;
+      else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
+      continue;
+    }
+    if (run >= 32) mask |= shapeRules(run, runStart > 0 ? text.charCodeAt(runStart - 1) : 0, c);
+    if (run > longest) longest = run;
+    run = 0;
+    if (k === 0) continue;
+    switch (k) {
+      case NEWLINE:
+        if (scheme && at) mask |= URL_CREDENTIALS;
+        lines.rules[line] |= mask | runRules(longest);
+        line++;
+        mask = 0;
+        longest = 0;
+        scheme = false;
+        at = false;
+        break;
+      case MARKED:
+        mask |= MARKS[c];
+        break;
+      case COLON:
+        if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
+        if (i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
+        markSeparator(text, lines, line, i);
+        break;
+      case EQUALS:
+        markSeparator(text, lines, line, i);
+        break;
+      case WIDE_COLON:
+        markSeparator(text, lines, line, i);
+        markChineseSeparator(text, lines, line, i);
+        break;
+      case CN_SEPARATOR:
+        markChineseSeparator(text, lines, line, i);
+        break;
+      case QUERY:
+        if (queryName(text, i)) mask |= URL_QUERY;
+        break;
+      case PERCENT:
+        if (text.charCodeAt(i + 1) === 51) {
+          const d = text.charCodeAt(i + 2) | 32;
+          if (d === 97 || d === 100) mask |= URL_ENCODED_KV;
+        } else if (text.charCodeAt(i + 1) === 52 && text.charCodeAt(i + 2) === 48) {
+          mask |= EMAIL;
+        }
+        break;
+      case AT:
+        mask |= EMAIL;
+        at = true;
+        break;
+    }
+  }
+  if (run >= 32) mask |= shapeRules(run, runStart > 0 ? text.charCodeAt(runStart - 1) : 0, 0);
+  if (run > longest) longest = run;
+  if (scheme && at) mask |= URL_CREDENTIALS;
+  lines.rules[line] |= mask | runRules(longest);
+  // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
+  const runs = digitRuns(text);
+  for (let r = 0; r < runs.length; r += 3) {
+    const digits = runs[r + 2];
+    if (digits < 9) continue;
+    let rules = 0;
+    for (const [least, rule] of DIGIT_RULES) if (digits >= least) rules |= rule;
+    for (let l = lineOf(lines, runs[r]), last = lineOf(lines, runs[r + 1] - 1); l <= last; l++) lines.rules[l] |= rules;
+  }
+  // Where a PEM block's end was last found (-2: not looked for, -1: none), and how far the breaks are kept already
+  // for PEM blocks and street addresses, so overlapping ones are walked once.
+  let pemEnd = -2;
+  let pemJoined = 0;
+  let streetJoined = 0;
+  for (let l = 0; l < count; l++) {
+    const rules = lines.rules[l];
+    if ((rules & REACH_BITS) !== 0) {
+      let back = 0;
+      let forward = 0;
+      for (const [rule, b, f] of REACH) {
+        if ((rules & bit(rule)) === 0) continue;
+        if (b > back) back = b;
+        if (f > forward) forward = f;
+      }
+      reach(text, lines, l, back, -1);
+      reach(text, lines, l, forward, 1);
+    }
+    // A PEM block runs to its end marker, or to the end of the text.
+    if ((rules & PEM) !== 0) {
+      let last = l;
+      const stop = lineEnd(text, lines, l);
+      for (let b = text.indexOf('-----BEGIN', lines.starts[l]); b >= 0 && b < stop; b = text.indexOf('-----BEGIN', b + 1)) {
+        // The first end marker at or after a BEGIN, found once for all the BEGINs before it.
+        if (pemEnd !== -1 && pemEnd < b) {
+          PEM_END_RE.lastIndex = b;
+          pemEnd = PEM_END_RE.exec(text)?.index ?? -1;
+        }
+        last = Math.max(last, pemEnd === -1 ? count - 1 : lineOf(lines, pemEnd));
+        if (pemEnd === -1) break;
+      }
+      for (let j = Math.max(l, pemJoined); j < last; j++) lines.joined[j] = 1;
+      pemJoined = Math.max(pemJoined, last);
+    }
+    // A street address may go on with building parts across line breaks, each within a few characters.
+    if ((rules & CN_ADDRESS) !== 0) {
+      let j = Math.max(l, streetJoined);
+      for (; j + 1 < count; j++) {
+        const next = text.slice(lines.starts[j + 1], lineEnd(text, lines, j + 1));
+        if (next.length > 32 && !UNIT_RE.test(next)) break;
+        lines.joined[j] = 1;
+      }
+      streetJoined = j;
+    }
+  }
+  return lines;
+}
+
+/** A line no rule can match across: two tokens of a private-use character, which no rule's pattern holds. */
+const SEPARATOR_LINE = '\n\ue000 \ue000\n';
+
+interface Stretch { text: string; rules: number; from: number; to: number }
+
+function stretches(text: string, lines: Lines): Stretch[] {
+  const out: Stretch[] = [];
+  let l = 0;
+  while (l < lines.count) {
+    if (lines.rules[l] === 0 && lines.joined[l] === 0) { l++; continue; }
+    const first = l;
+    let rules = lines.rules[l];
+    // Neighbouring lines that may change go together: fewer, longer stretches cost less to join and split.
+    while (l + 1 < lines.count && (lines.joined[l] === 1 || lines.rules[l + 1] !== 0)) {
+      l++;
+      rules |= lines.rules[l];
+    }
+    const from = lines.starts[first];
+    const to = lineEnd(text, lines, l);
+    out.push({ text: text.slice(from, to), rules, from, to });
+    l++;
+  }
+  return out;
+}
+
+/** Every rule of the table, in order, as if each ran over the whole text. */
+export function applyRules(text: string): string {
+  if (text.includes('\ue000')) {
+    let out = text;
+    for (const rule of RULES) if (rule.trigger(out)) out = rule.transform(out);
+    return out;
+  }
+  const lines = scan(text);
+  const parts = stretches(text, lines);
+  if (parts.length === 0) return text;
+  // The stretches each rule runs over, filled in one walk and added to when a replacement brings in a trigger.
+  const byRule: Stretch[][] = RULES.map(() => []);
+  for (const part of parts) {
+    for (let rules = part.rules; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
+  }
+  let changed = false;
+  for (let r = 0; r < RULES.length; r++) {
+    const rule = RULES[r];
+    const mine = byRule[r];
+    if (mine.length === 0) continue;
+    const joined = mine.length === 1 ? mine[0].text : mine.map((part) => part.text).join(SEPARATOR_LINE);
+    if (!rule.trigger(joined)) continue;
+    const out = rule.transform(joined);
+    if (out === joined) continue;
+    const pieces = mine.length === 1 ? [out] : out.split(SEPARATOR_LINE);
+    if (pieces.length !== mine.length) throw new Error(`one-pass: rule ${rule.name} matched across stretches`);
+    for (let p = 0; p < mine.length; p++) {
+      const part = mine[p];
+      if (pieces[p] === part.text) continue;
+      part.text = pieces[p];
+      changed = true;
+      // A replacement may bring in what a later rule triggers on (a marker holding a key word).
+      const added = rescan(part.text) & ~part.rules;
+      part.rules |= added;
+      for (let rules = added; rules !== 0; rules &= rules - 1) {
+        const later = 31 - Math.clz32(rules & -rules);
+        if (later > r) byRule[later].push(part);
+      }
+    }
+  }
+  if (!changed) return text;
+  const out: string[] = [];
+  let last = 0;
+  for (const part of parts) {
+    out.push(text.slice(last, part.from), part.text);
+    last = part.to;
+  }
+  out.push(text.slice(last));
+  return out.join('');
+}
+
+function rescan(text: string): number {
+  const lines = scan(text);
+  let rules = 0;
+  for (let l = 0; l < lines.count; l++) rules |= lines.rules[l];
+  return rules;
+}
