@@ -1,7 +1,8 @@
 // Differential test of the one-pass engine against the rule-by-rule engine it replaced (kept under oracle/): the
 // same bytes out on realistic logs and on seeded random mixes of rule triggers, look-alikes, line breaks and unusual
-// characters. The vendor families added after the oracle (SendGrid, Azure account keys, Doppler and the others of
-// the vendor table test) are left out of these inputs, so the two engines must agree everywhere on them.
+// characters. The oracle predates the vendor families added since (SendGrid, Azure account keys, Doppler and the
+// others of the vendor table test), so inputs holding one of their prefixes are left out: on all other inputs the two
+// engines must agree byte for byte.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { redactLogText } from './log-redaction.ts';
@@ -33,6 +34,8 @@ const FRAGMENTS = [
 ];
 const GLUE = [' ', ' ', ' ', '', '\n', '\n', '\n\n', '\r\n', '\n  \n', '\t', ': ', '=', '"', '\n\t', '  '];
 
+const NEW_FAMILIES = /SG\.|dp\.|SK[0-9a-fA-F]|shp(?:at|ca|pa|ss)_|dapi|dckr_|figd_|gl(?:dt|rt|cbt|ptt|soat|ffct|imt|agent|oas)-|GR1348941|glc_|glsa_|hv[sbr]\.|lin_|secret_|ntn_|ops_|tskey-|whsec_|pypi-|do[opr]_v1_|PMAK-|NRAK-|sntry|pscale_|sbp_|ATATT3|vc[pikar]_|sq0|AGE-SECRET|key-|AccountKey=/;
+
 function mix(r: () => number, parts: number): string {
   let out = '';
   for (let i = 0; i < parts; i++) {
@@ -46,17 +49,17 @@ test('the one-pass engine gives the oracle\'s bytes on generated mixes', () => {
   const r = rng(20261224);
   for (let i = 0; i < 4000; i++) {
     const input = mix(r, 1 + Math.floor(r() * 24));
+    if (NEW_FAMILIES.test(input)) continue;
     assert.equal(redactLogText(input), oracle(input), `input: ${JSON.stringify(input)}`);
   }
   // Longer texts, where far-apart lines must not affect each other.
   for (let i = 0; i < 60; i++) {
-    const input = mix(r, 400);
+    const input = mix(r, 400).split('\n').filter((line) => !NEW_FAMILIES.test(line)).join('\n');
     assert.equal(redactLogText(input), oracle(input), `seed round ${i}`);
   }
 });
 
 test('the one-pass engine gives the oracle\'s bytes on realistic logs, with paths and known secrets', () => {
-  const NEW_FAMILIES = /SG\.|AccountKey=|dp\.st\.|SK[0-9a-f]{32}|AC[0-9a-f]{32}|shpat_|AIza/;
   const log = realisticLog(256 * 1024, 7).split('\n').filter((line) => !NEW_FAMILIES.test(line)).join('\n');
   assert.equal(redactLogText(log), oracle(log));
   const options = { homeDir: '/opt/qiv', extraPaths: ['/opt/qiv/resources'], knownSecrets: ['stable.json', 'hunter22'] };

@@ -55,7 +55,7 @@ const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 // Each form with the literal prefixes one of which it starts with (found by one alternation of plain literals, which
 // the engine scans quickly), or, for the three forms without a prefix, a cheap test of their shape.
-const FORMS: [triggers: string[] | ((text: string) => boolean), body: string][] = [
+const FORMS: [triggers: string[] | ((text: string) => boolean), body: string, label?: string][] = [
   [['sk-ant-'], 'sk-ant-[A-Za-z0-9_-]{20,}'],
   [['sk-proj-', 'sk-svcacct-', 'sk-admin-'], 'sk-(?:proj|svcacct|admin)-[A-Za-z0-9_-]{20,}'],
   [['sk-or-v1-'], 'sk-or-v1-[A-Za-z0-9_-]{20,}'],
@@ -81,17 +81,52 @@ const FORMS: [triggers: string[] | ((text: string) => boolean), body: string][] 
   [['ark-'], `ark-${UUID}(?:-[A-Za-z0-9_-]+)?`],
   [['bce-v3/'], 'bce-v3/[A-Za-z0-9/+=_-]{10,}'],
   [['ms-'], `ms-${UUID}`],
+  // Further vendors' published forms, beyond the ones named above.
+  [['SG.'], 'SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}'],
+  [['dp.'], 'dp\\.(?:pt|st|ct|sa|scim|audit)\\.(?:[A-Za-z0-9_-]{1,35}\\.)?[A-Za-z0-9]{40,44}'],
+  [['SK'], 'SK[0-9a-fA-F]{32}'],
+  [['shpat_', 'shpca_', 'shppa_', 'shpss_'], 'shp(?:at|ca|pa|ss)_[a-fA-F0-9]{32}'],
+  [['dapi'], 'dapi[0-9a-f]{32}(?:-\\d+)?'],
+  [['dckr_pat_', 'dckr_oat_'], 'dckr_(?:pat|oat)_[A-Za-z0-9_-]{27,}'],
+  [['figd_'], 'figd_[A-Za-z0-9_-]{40,}'],
+  [['gldt-', 'glrt-', 'glcbt-', 'glptt-', 'glsoat-', 'glffct-', 'glimt-', 'glagent-', 'gloas-'], 'gl(?:dt|rt|cbt|ptt|soat|ffct|imt|agent|oas)-[A-Za-z0-9_-]{20,}'],
+  [['GR1348941'], 'GR1348941[A-Za-z0-9_-]{20,}'],
+  [['glc_'], 'glc_[A-Za-z0-9+/_-]{32,}={0,2}'],
+  [['glsa_'], 'glsa_[A-Za-z0-9]{32}_[0-9a-f]{8}'],
+  [['hvs.', 'hvb.', 'hvr.'], 'hv[sbr]\\.[A-Za-z0-9_-]{24,}'],
+  [['lin_api_', 'lin_oauth_'], 'lin_(?:api|oauth)_[A-Za-z0-9]{40,64}'],
+  [['secret_'], 'secret_[A-Za-z0-9]{43}'],
+  [['ntn_'], 'ntn_[A-Za-z0-9]{40,}'],
+  [['ops_eyJ'], 'ops_eyJ[A-Za-z0-9+/_-]{40,}={0,2}'],
+  [['tskey-'], 'tskey-[A-Za-z0-9-]{24,}'],
+  [['whsec_'], 'whsec_[A-Za-z0-9+/]{24,}={0,2}'],
+  [['pypi-AgEIcHlwaS5vcmc'], 'pypi-AgEIcHlwaS5vcmc[A-Za-z0-9_-]{50,}'],
+  [['dop_v1_', 'doo_v1_', 'dor_v1_'], 'do[opr]_v1_[a-f0-9]{64}'],
+  [['PMAK-'], 'PMAK-[a-f0-9]{24}-[a-f0-9]{34}'],
+  [['NRAK-'], 'NRAK-[A-Z0-9]{27}'],
+  [['sntrys_', 'sntryu_'], 'sntry[su]_[A-Za-z0-9+/_-]{40,}={0,2}'],
+  [['pscale_tkn_', 'pscale_pw_', 'pscale_oauth_'], 'pscale_(?:tkn|pw|oauth)_[A-Za-z0-9_.-]{32,}'],
+  [['sbp_'], 'sbp_[a-f0-9]{40}'],
+  [['ATATT3'], 'ATATT3[A-Za-z0-9_=-]{20,}'],
+  [['vcp_', 'vci_', 'vca_', 'vcr_', 'vck_'], 'vc[pikar]_[A-Za-z0-9]{24,}'],
+  [['sq0atp-', 'sq0csp-'], 'sq0(?:atp|csp)-[A-Za-z0-9_-]{22,}'],
+  [['AGE-SECRET-KEY-1'], 'AGE-SECRET-KEY-1[0-9A-Z]{58}'],
+  [['key-'], 'key-[0-9a-f]{32}'],
+  // An Azure storage account key keeps its label: only the 88-character Base64 value goes.
+  [['AccountKey='], '[A-Za-z0-9+/]{86}==', 'AccountKey='],
   [twoLetterPresent, '[A-Z]{2}\\.[A-Za-z0-9]{6}[A-Za-z0-9_-]{44}'],
   [['eyJ'], 'eyJ[A-Za-z0-9_-]{8,1000}\\.eyJ[A-Za-z0-9_-]{8,}(?:\\.[A-Za-z0-9_-]{8,})?'],
   [hexDotPresent, '[0-9a-f]{32}\\.[A-Za-z0-9]{16}'],
   [botTokenPresent, '\\d{5,16}:[A-Za-z0-9_-]{34,35}'],
 ];
 
-const COMPILED = FORMS.map(([triggers, body]) => ({
+const COMPILED = FORMS.map(([triggers, body, label = '']) => ({
   literals: Array.isArray(triggers) ? triggers : [],
   test: Array.isArray(triggers) ? undefined : triggers,
   pattern: new RegExp(`(?<![A-Za-z0-9_])${body}(?![A-Za-z0-9_])`, 'g'),
-  sticky: new RegExp(`${body}(?![A-Za-z0-9_])`, 'y'),
+  /** Matched from the start of the literal (the label, when there is one, is read and kept). */
+  sticky: new RegExp(`${label.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${body}(?![A-Za-z0-9_])`, 'y'),
+  label,
 }));
 
 const escape = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -103,6 +138,7 @@ const LITERALS_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${LITERALS.map(escape).join(
 // are 24 or more token characters, so they lie inside a long token run and only those runs are searched for them;
 // the prefixes of shorter forms, or of forms holding a full stop or "=", are searched for in the whole text.
 const SHORT_FORM_LITERALS = new Set(['sk-', 'AKIA', 'ASIA', 'ABIA', 'ACCA', 'xox', 'xapp', 'xwfp', 'fw_', 'LTAI', 'STS.', 'AKID',
+  'SG.', 'dp.', 'hvs.', 'hvb.', 'hvr.', 'AccountKey=', 'pscale_tkn_', 'pscale_pw_', 'pscale_oauth_',
   'bce-v3/', 'eyJ']);
 const SHORT_LITERAL_RE = new RegExp(LITERALS.filter((l) => SHORT_FORM_LITERALS.has(l)).map(escape).join('|'));
 const LONG_LITERAL_RE = new RegExp(LITERALS.filter((l) => !SHORT_FORM_LITERALS.has(l)).map(escape).join('|'));
@@ -127,14 +163,15 @@ function redactLiteralForms(text: string): string {
   for (let m = LITERALS_RE.exec(text); m; m = LITERALS_RE.exec(text)) {
     const at = m.index;
     let end = -1;
+    let label = '';
     for (const form of COMPILED) {
       if (form.test || !form.literals.some((l) => text.startsWith(l, at))) continue;
       form.sticky.lastIndex = at;
       const hit = form.sticky.exec(text);
-      if (hit) { end = at + hit[0].length; break; }
+      if (hit) { end = at + hit[0].length; label = form.label; break; }
     }
     if (end < 0) continue;
-    parts.push(text.slice(last, at), REDACTED);
+    parts.push(text.slice(last, at), label, REDACTED);
     last = end;
     LITERALS_RE.lastIndex = end;
   }
