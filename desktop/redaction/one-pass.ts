@@ -8,7 +8,10 @@ import { RULES } from './rule-table.ts';
 import { digitRuns } from './digit-runs.ts';
 import { QUERY_NAMES } from './rules-transport.ts';
 import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
-import { keyMayClassify } from './key-classifier.ts';
+import { classifyKey, keyMayClassify } from './key-classifier.ts';
+import { keyBefore } from './rule-kv.ts';
+import { SECRET_WORDS } from './rules-entropy.ts';
+import { looksLikeToken } from './token-classifier.ts';
 
 const bit = (name: string): number => {
   const index = RULES.findIndex((rule) => rule.name === name);
@@ -99,24 +102,16 @@ const WORD_LITERALS_ANY_CASE: [string, number][] = [
   ['authori', bit('auth_header')], ['cookie', bit('cookie')],
   ...(['code', 'otp', 'pin', 'passcode'] as const).map((w) => [w, bit('otp_phrase')] as [string, number]),
 ];
-/** For each first character, the literals that start with it. */
-const BY_FIRST = new Map<number, [string, number, boolean][]>();
-for (const [literal, rule] of WORD_LITERALS) addFirst(literal.charCodeAt(0), literal, rule, false);
+/** For each pair of ASCII characters, the literals that start with it (in both cases for the any-case ones). */
+const BY_PAIR: ([string, number, boolean][] | undefined)[] = new Array(128 * 128);
+function addPair(a: string, b: string, literal: string, rule: number, anyCase: boolean): void {
+  const pair = a.charCodeAt(0) * 128 + b.charCodeAt(0);
+  (BY_PAIR[pair] ??= []).push([literal, rule, anyCase]);
+}
+for (const [literal, rule] of WORD_LITERALS) addPair(literal[0], literal[1], literal, rule, false);
 for (const [literal, rule] of WORD_LITERALS_ANY_CASE) {
-  addFirst(literal.charCodeAt(0), literal, rule, true);
-  addFirst(literal.toUpperCase().charCodeAt(0), literal, rule, true);
-}
-function addFirst(c: number, literal: string, rule: number, anyCase: boolean): void {
-  const list = BY_FIRST.get(c) ?? [];
-  list.push([literal, rule, anyCase]);
-  BY_FIRST.set(c, list);
-}
-/** 1 for each pair of ASCII characters that some literal starts with (both cases for the any-case ones). */
-const STARTS = new Uint8Array(128 * 128);
-for (const [literal] of WORD_LITERALS) STARTS[literal.charCodeAt(0) * 128 + literal.charCodeAt(1)] = 1;
-for (const [literal] of WORD_LITERALS_ANY_CASE) {
-  for (const a of [literal[0], literal[0].toUpperCase()]) {
-    for (const b of [literal[1], literal[1].toUpperCase()]) STARTS[a.charCodeAt(0) * 128 + b.charCodeAt(0)] = 1;
+  for (const a of new Set([literal[0], literal[0].toUpperCase()])) {
+    for (const b of new Set([literal[1], literal[1].toUpperCase()])) addPair(a, b, literal, rule, true);
   }
 }
 
@@ -130,9 +125,9 @@ function startsWithAnyCase(text: string, at: number, lower: string): boolean {
   return true;
 }
 
-function wordLiterals(text: string, at: number): number {
+function wordLiterals(text: string, at: number, candidates: [string, number, boolean][]): number {
   let rules = 0;
-  for (const [literal, rule, anyCase] of BY_FIRST.get(text.charCodeAt(at))!) {
+  for (const [literal, rule, anyCase] of candidates) {
     if (anyCase ? startsWithAnyCase(text, at, literal) : text.startsWith(literal, at)) rules |= rule;
   }
   return rules;
@@ -219,6 +214,8 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
   let b = 0;
   while (j > 0 && text.charCodeAt(j - 1) === 92 && b < 16) { j--; b++; }
   if (!keyMayClassify(text, j)) return;
+  const found = keyBefore(text, sep);
+  if (!found || !classifyKey(found.key.charCodeAt(0) === 45 ? found.key.replace(/^-+/, '') : found.key)) return;
   lines.rules[line] |= KV;
   if (j < lines.starts[line]) {
     const keyLine = lineOf(lines, j);
@@ -265,9 +262,26 @@ const UNIT_RE = /[号单室栋幢座层楼]/;
 // Runs of digit-like characters holding at least this many digits, with the rule that needs them.
 const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
 
-function runRules(longest: number): number {
-  if (longest < 24) return 0;
-  return HIGH_ENTROPY | (longest >= 32 ? HEX : 0);
+const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
+
+/**
+ * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
+ * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
+ * when the run stands alone and looks like a token, the vendor forms without a prefix by the run's neighbours.
+ */
+function runRules(text: string, lineStart: number, start: number, end: number): number {
+  let rules = 0;
+  if (end - start >= 32) {
+    rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
+    if (SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
+  }
+  let stop = end;
+  while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
+  const prev = start > 0 ? text.charCodeAt(start - 1) : 0;
+  const next = stop < text.length ? text.charCodeAt(stop) : 0;
+  if (prev === 61 || prev === 46 || next === 61 || (next < 128 && CLASS[next] === WORD) || next === 43 || next === 47 || next === 45) return rules;
+  if (next === 46 && stop + 1 < text.length && CLASS[text.charCodeAt(stop + 1)] === WORD && text.charCodeAt(stop + 1) !== 95) return rules;
+  return looksLikeToken(text.slice(start, stop)) ? rules | HIGH_ENTROPY : rules;
 }
 
 /**
@@ -288,25 +302,27 @@ function scan(text: string): Lines {
   let mask = 0;
   let run = 0;
   let runStart = 0;
-  let longest = 0;
-  let word = false;
   let scheme = false;
   let at = false;
   const n = text.length;
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    const k = CLASS[c];
+    let c = text.charCodeAt(i);
+    let k = CLASS[c];
     if (k === WORD) {
-      if (!word) {
-        const d = text.charCodeAt(i + 1);
-        if (c < 128 && d < 128 && STARTS[c * 128 + d] === 1) mask |= wordLiterals(text, i);
+      // A whole word at once: its first two characters tell whether a literal may start it.
+      const d = text.charCodeAt(i + 1);
+      if (d < 128) {
+        const candidates = BY_PAIR[c * 128 + d];
+        if (candidates !== undefined) mask |= wordLiterals(text, i, candidates);
       }
-      word = true;
-      if (run === 0) runStart = i;
-      run++;
-      continue;
+      const start = i;
+      do i++; while (i < n && CLASS[text.charCodeAt(i)] === WORD);
+      if (run === 0) runStart = start;
+      run += i - start;
+      if (i === n) break;
+      c = text.charCodeAt(i);
+      k = CLASS[c];
     }
-    word = false;
     if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
       if (run === 0) runStart = i;
       run++;
@@ -314,17 +330,15 @@ function scan(text: string): Lines {
       else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
       continue;
     }
-    if (run >= 32) mask |= shapeRules(run, runStart > 0 ? text.charCodeAt(runStart - 1) : 0, c);
-    if (run > longest) longest = run;
+    if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
     run = 0;
     if (k === 0) continue;
     switch (k) {
       case NEWLINE:
         if (scheme && at) mask |= URL_CREDENTIALS;
-        lines.rules[line] |= mask | runRules(longest);
+        lines.rules[line] |= mask;
         line++;
         mask = 0;
-        longest = 0;
         scheme = false;
         at = false;
         break;
@@ -363,10 +377,9 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 32) mask |= shapeRules(run, runStart > 0 ? text.charCodeAt(runStart - 1) : 0, 0);
-  if (run > longest) longest = run;
+  if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, n);
   if (scheme && at) mask |= URL_CREDENTIALS;
-  lines.rules[line] |= mask | runRules(longest);
+  lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
   const runs = digitRuns(text);
   for (let r = 0; r < runs.length; r += 3) {
@@ -427,7 +440,7 @@ function scan(text: string): Lines {
 /** A line no rule can match across: two tokens of a private-use character, which no rule's pattern holds. */
 const SEPARATOR_LINE = '\n\ue000 \ue000\n';
 
-interface Stretch { text: string; rules: number; from: number; to: number }
+interface Stretch { text: string; rules: number; from: number; to: number; changed: boolean }
 
 function stretches(text: string, lines: Lines): Stretch[] {
   const out: Stretch[] = [];
@@ -443,7 +456,7 @@ function stretches(text: string, lines: Lines): Stretch[] {
     }
     const from = lines.starts[first];
     const to = lineEnd(text, lines, l);
-    out.push({ text: text.slice(from, to), rules, from, to });
+    out.push({ text: text.slice(from, to), rules, from, to, changed: false });
     l++;
   }
   return out;
@@ -479,6 +492,7 @@ export function applyRules(text: string): string {
       const part = mine[p];
       if (pieces[p] === part.text) continue;
       part.text = pieces[p];
+      part.changed = true;
       changed = true;
       // A replacement may bring in what a later rule triggers on (a marker holding a key word).
       const added = rescan(part.text) & ~part.rules;
@@ -490,9 +504,11 @@ export function applyRules(text: string): string {
     }
   }
   if (!changed) return text;
+  // Only the stretches that changed break the text up; the rest is copied in long slices.
   const out: string[] = [];
   let last = 0;
   for (const part of parts) {
+    if (!part.changed) continue;
     out.push(text.slice(last, part.from), part.text);
     last = part.to;
   }

@@ -29,10 +29,10 @@ function isTerminator(c: number): boolean {
     c === 125 || c === 60 || c === 62 || (c >= 0x3000 && c <= 0x303f) || (c >= 0x4e00 && c <= 0x9fa5) || (c >= 0xff00 && c <= 0xffef);
 }
 
-interface KeyMatch { start: number; key: string; quoted: boolean }
+export interface KeyMatch { start: number; key: string; quoted: boolean }
 
 /** Finds the key that ends before the separator at `sep`, or nothing. */
-function keyBefore(text: string, sep: number): KeyMatch | undefined {
+export function keyBefore(text: string, sep: number): KeyMatch | undefined {
   let j = sep;
   while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
   if (j > 0 && (text.charCodeAt(j - 1) === 34 || text.charCodeAt(j - 1) === 39)) j--;

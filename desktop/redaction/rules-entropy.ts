@@ -9,7 +9,8 @@ function isWordChar(c: number): boolean {
 }
 
 const HASH_LABEL_RE = /(?:ref|hash|sha\d*|md5|digest|etag|commit|trace|span|request[_-]?id|fingerprint|checksum|cache[_-]?key|lineage)["']?\s*[:=]?\s*["']?$/i;
-const SECRET_WORD_RE = /key|secret|token|passw|pwd|credential|auth|密钥|秘钥|密码|口令|令牌|凭证/gi;
+export const SECRET_WORDS = 'key|secret|token|passw|pwd|credential|auth|密钥|秘钥|密码|口令|令牌|凭证';
+const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'gi');
 
 function hexContextIsSecret(text: string, runStart: number): boolean {
   let context = text.slice(Math.max(0, runStart - 48), runStart);
