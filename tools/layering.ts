@@ -77,6 +77,8 @@ export const LAYERING: LayeringTable = {
     { folder: 'desktop/platform/chromium/', onlyFrom: ['desktop/platform/index.ts', 'desktop/platform/offscreen/', 'desktop/platform/memory/', 'desktop/src/office-pdf-helper.ts', 'bench/', 'tools/'] },
     // The in-memory runtime is for tests.
     { folder: 'desktop/platform/memory/', onlyFrom: ['tools/'] },
+    // The redaction engine the one-pass engine replaced, kept as the oracle of its differential test.
+    { folder: 'desktop/redaction/oracle/', onlyFrom: [] },
   ],
   skip: ['node_modules', '.git', 'dist', 'docs'],
 };
