@@ -109,6 +109,10 @@ const adversarial: [string, string, object?][] = [
   ['hex_with_context', fill('0'.repeat(32) + ' key ')],
   ['high_entropy', fill('Zx8aB3kLm9Qp2Rs7Tu4Vw1Xy6 ')],
   ['cn_address', fill('市'.repeat(30) + '路1号')],
+  // Lines a rule reaches across: a netrc entry behind runs of blank lines, keys and values on lines of their own.
+  ['reach across blank lines (netrc)', fill('\n'.repeat(50) + 'machine x password y\n')],
+  ['reach across lines (kv)', fill('token\n=\n\n')],
+  ['PEM blocks line by line', fill('-----BEGIN RSA PRIVATE KEY-----\nabc\n')],
 ];
 console.log('\nworst input found per rule, 1 MB each (redactLogText); the last column compares with the first quarter of the same input');
 console.log('| rule | time | / realistic 1 MB | 1 MB / 256 KB |');

@@ -27,7 +27,8 @@ const REACH: [rule: string, back: number, forward: number][] = [
   ['cn_name_label', 0, 2], ['cn_address_label', 0, 2], ['cn_phone_label', 0, 2], ['cn_card_label', 0, 2],
   ['cn_id_label', 0, 2], ['phone', 3, 0],
 ];
-const REACH_BITS = REACH.reduce((all, [rule]) => all | bit(rule), 0);
+const REACH_BY_BIT = REACH.map(([rule, back, forward]) => [bit(rule), back, forward] as const);
+const REACH_BITS = REACH_BY_BIT.reduce((all, [rule]) => all | rule, 0);
 
 const KV = bit('kv');
 const PEM = bit('pem');
@@ -399,8 +400,8 @@ function scan(text: string): Lines {
     if ((rules & REACH_BITS) !== 0) {
       let back = 0;
       let forward = 0;
-      for (const [rule, b, f] of REACH) {
-        if ((rules & bit(rule)) === 0) continue;
+      for (const [rule, b, f] of REACH_BY_BIT) {
+        if ((rules & rule) === 0) continue;
         if (b > back) back = b;
         if (f > forward) forward = f;
       }
@@ -464,11 +465,7 @@ function stretches(text: string, lines: Lines): Stretch[] {
 
 /** Every rule of the table, in order, as if each ran over the whole text. */
 export function applyRules(text: string): string {
-  if (text.includes('\ue000')) {
-    let out = text;
-    for (const rule of RULES) if (rule.trigger(out)) out = rule.transform(out);
-    return out;
-  }
+  if (text.includes('\ue000')) return ruleByRule(text);
   const lines = scan(text);
   const parts = stretches(text, lines);
   if (parts.length === 0) return text;
@@ -487,7 +484,9 @@ export function applyRules(text: string): string {
     const out = rule.transform(joined);
     if (out === joined) continue;
     const pieces = mine.length === 1 ? [out] : out.split(SEPARATOR_LINE);
-    if (pieces.length !== mine.length) throw new Error(`one-pass: rule ${rule.name} matched across stretches`);
+    // Cannot happen while the separator line holds: should a rule ever match across it, the whole text goes the
+    // slow way rather than come out wrong.
+    if (pieces.length !== mine.length) return ruleByRule(text);
     for (let p = 0; p < mine.length; p++) {
       const part = mine[p];
       if (pieces[p] === part.text) continue;
@@ -514,6 +513,13 @@ export function applyRules(text: string): string {
   }
   out.push(text.slice(last));
   return out.join('');
+}
+
+/** Each rule in turn over the whole text: for a text that holds the separator line's character. */
+function ruleByRule(text: string): string {
+  let out = text;
+  for (const rule of RULES) if (rule.trigger(out)) out = rule.transform(out);
+  return out;
 }
 
 function rescan(text: string): number {
