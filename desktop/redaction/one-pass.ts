@@ -134,23 +134,42 @@ function wordLiterals(text: string, at: number, candidates: [string, number, boo
   return rules;
 }
 
-const QUERY_NAME_SET = new Set(QUERY_NAMES);
-
-/** After one of ? & ;, a sensitive parameter name and "=". */
-function queryName(text: string, at: number): boolean {
-  let e = at + 1;
-  while (e < text.length && e - at <= 24) {
-    const c = text.charCodeAt(e);
-    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45)) break;
-    e++;
+interface NameNode { next: Map<number, NameNode>; end: boolean }
+/** The sensitive parameter names, letter by letter in lower case. */
+const QUERY_NAME_TREE: NameNode = { next: new Map(), end: false };
+for (const name of QUERY_NAMES) {
+  let node = QUERY_NAME_TREE;
+  for (let k = 0; k < name.length; k++) {
+    const c = name.charCodeAt(k);
+    let child = node.next.get(c);
+    if (!child) node.next.set(c, child = { next: new Map(), end: false });
+    node = child;
   }
-  return e > at + 1 && text.charCodeAt(e) === 61 && QUERY_NAME_SET.has(text.slice(at + 1, e).toLowerCase());
+  node.end = true;
+}
+
+/** After one of ? & ;, a sensitive parameter name (in any case) and "=". */
+function queryName(text: string, at: number): boolean {
+  let node = QUERY_NAME_TREE;
+  for (let e = at + 1; e < text.length; e++) {
+    let c = text.charCodeAt(e);
+    if (c === 61) return node.end;
+    if (c >= 65 && c <= 90) c += 32;
+    const child = node.next.get(c);
+    if (!child) return false;
+    node = child;
+  }
+  return false;
 }
 
 /** After a slash: a bot-API path, or the path of an incoming-webhook address. */
 function hookPath(text: string, at: number): boolean {
   return text.startsWith('bot', at + 1) || startsWithAnyCase(text, at + 1, 'hook') || startsWithAnyCase(text, at + 1, 'webhooks/') ||
     startsWithAnyCase(text, at + 1, 'services/');
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
 function isSpace(c: number): boolean {
@@ -267,14 +286,15 @@ const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
 
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
- * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
+ * `lineStart` (and holds a secret word somewhere, or not): the hexadecimal rule when a secret word stands within its
+ * reach before the run, the high-entropy rule
  * when the run stands alone and looks like a token, the vendor forms without a prefix by the run's neighbours.
  */
-function runRules(text: string, lineStart: number, start: number, end: number): number {
+function runRules(text: string, lineStart: number, start: number, end: number, lineHasSecretWord: boolean): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
+    if (lineHasSecretWord && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
   }
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
@@ -303,6 +323,8 @@ function scan(text: string): Lines {
   let mask = 0;
   let run = 0;
   let runStart = 0;
+  /** Whether the current line holds a secret word: -1 until a long run asks. */
+  let secretWord = -1;
   let scheme = false;
   let at = false;
   const n = text.length;
@@ -331,7 +353,11 @@ function scan(text: string): Lines {
       else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
       continue;
     }
-    if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
+    if (run >= 24) {
+      // Whether the line holds a secret word at all is asked once, for its first long run.
+      if (secretWord < 0) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], lineEnd(text, lines, line))) ? 1 : 0;
+      mask |= runRules(text, lines.starts[line], runStart, i, secretWord === 1);
+    }
     run = 0;
     if (k === 0) continue;
     switch (k) {
@@ -340,6 +366,7 @@ function scan(text: string): Lines {
         lines.rules[line] |= mask;
         line++;
         mask = 0;
+        secretWord = -1;
         scheme = false;
         at = false;
         break;
@@ -349,10 +376,11 @@ function scan(text: string): Lines {
       case COLON:
         if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
         if (i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
-        markSeparator(text, lines, line, i);
+        // A key never ends in a digit (times, ports and line numbers stand there).
+        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
         break;
       case EQUALS:
-        markSeparator(text, lines, line, i);
+        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
         break;
       case WIDE_COLON:
         markSeparator(text, lines, line, i);
@@ -378,7 +406,10 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, n);
+  if (run >= 24) {
+    if (secretWord < 0) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], n)) ? 1 : 0;
+    mask |= runRules(text, lines.starts[line], runStart, n, secretWord === 1);
+  }
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
