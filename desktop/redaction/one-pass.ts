@@ -105,9 +105,14 @@ const WORD_LITERALS_ANY_CASE: [string, number][] = [
 ];
 /** For each pair of ASCII characters, the literals that start with it (in both cases for the any-case ones). */
 const BY_PAIR: ([string, number, boolean][] | undefined)[] = new Array(128 * 128);
+/** For each such pair, the third characters (ASCII) its literals may go on with (any, for a literal of two). */
+const THIRD: (Uint8Array | undefined)[] = new Array(128 * 128);
 function addPair(a: string, b: string, literal: string, rule: number, anyCase: boolean): void {
   const pair = a.charCodeAt(0) * 128 + b.charCodeAt(0);
   (BY_PAIR[pair] ??= []).push([literal, rule, anyCase]);
+  const third = (THIRD[pair] ??= new Uint8Array(128));
+  if (literal.length < 3) third.fill(1);
+  else for (const c of new Set([literal[2], anyCase ? literal[2].toUpperCase() : literal[2]])) third[c.charCodeAt(0)] = 1;
 }
 for (const [literal, rule] of WORD_LITERALS) addPair(literal[0], literal[1], literal, rule, false);
 for (const [literal, rule] of WORD_LITERALS_ANY_CASE) {
@@ -283,6 +288,8 @@ const UNIT_RE = /[号单室栋幢座层楼]/;
 const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
 
 const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
+const HEX_OR_HYPHEN = new Uint8Array(128);
+for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
@@ -302,6 +309,10 @@ function runRules(text: string, lineStart: number, start: number, end: number, l
   const next = stop < text.length ? text.charCodeAt(stop) : 0;
   if (prev === 61 || prev === 46 || next === 61 || (next < 128 && CLASS[next] === WORD) || next === 43 || next === 47 || next === 45) return rules;
   if (next === 46 && stop + 1 < text.length && CLASS[text.charCodeAt(stop + 1)] === WORD && text.charCodeAt(stop + 1) !== 95) return rules;
+  // Hexadecimal digits and hyphens alone (hashes, UUIDs) are never a token.
+  let k = start;
+  while (k < end && (HEX_OR_HYPHEN[text.charCodeAt(k)] === 1)) k++;
+  if (k === end) return rules;
   return looksLikeToken(text.slice(start, stop)) ? rules | HIGH_ENTROPY : rules;
 }
 
@@ -335,8 +346,10 @@ function scan(text: string): Lines {
       // A whole word at once: its first two characters tell whether a literal may start it.
       const d = text.charCodeAt(i + 1);
       if (d < 128) {
-        const candidates = BY_PAIR[c * 128 + d];
-        if (candidates !== undefined) mask |= wordLiterals(text, i, candidates);
+        const pair = c * 128 + d;
+        const third = THIRD[pair];
+        const e = text.charCodeAt(i + 2);
+        if (third !== undefined && e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
       }
       const start = i;
       do i++; while (i < n && CLASS[text.charCodeAt(i)] === WORD);
