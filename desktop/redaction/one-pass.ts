@@ -538,12 +538,9 @@ export function applyRules(text: string): string {
       part.changed = true;
       changed = true;
       // A replacement may bring in what a later rule triggers on (a marker holding a key word).
-      const added = rescan(part.text) & ~part.rules;
+      const added = laterTriggers(part.text, r, part.rules);
       part.rules |= added;
-      for (let rules = added; rules !== 0; rules &= rules - 1) {
-        const later = 31 - Math.clz32(rules & -rules);
-        if (later > r) byRule[later].push(part);
-      }
+      for (let rules = added; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
     }
   }
   if (!changed) return text;
@@ -566,9 +563,11 @@ function ruleByRule(text: string): string {
   return out;
 }
 
-function rescan(text: string): number {
-  const lines = scan(text);
-  let rules = 0;
-  for (let l = 0; l < lines.count; l++) rules |= lines.rules[l];
-  return rules;
+/** The rules after rule `after`, not among `rules` yet, whose triggers match the text. */
+function laterTriggers(text: string, after: number, rules: number): number {
+  let added = 0;
+  for (let k = after + 1; k < RULES.length; k++) {
+    if ((rules & (1 << k)) === 0 && RULES[k].trigger(text)) added |= 1 << k;
+  }
+  return added;
 }
