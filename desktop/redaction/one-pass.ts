@@ -11,7 +11,6 @@ import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
 import { classifyKey, keyMayClassify } from './key-classifier.ts';
 import { keyBefore } from './rule-kv.ts';
 import { SECRET_WORDS } from './rules-entropy.ts';
-import { looksLikeToken } from './token-classifier.ts';
 
 const bit = (name: string): number => {
   const index = RULES.findIndex((rule) => rule.name === name);
@@ -294,8 +293,8 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
  * `lineStart` (and holds a secret word somewhere, or not): the hexadecimal rule when a secret word stands within its
- * reach before the run, the high-entropy rule
- * when the run stands alone and looks like a token, the vendor forms without a prefix by the run's neighbours.
+ * reach before the run, the high-entropy rule when the run stands alone and is more than hexadecimal digits and
+ * hyphens, the vendor forms without a prefix by the run's neighbours.
  */
 function runRules(text: string, lineStart: number, start: number, end: number, lineHasSecretWord: boolean): number {
   let rules = 0;
@@ -312,8 +311,7 @@ function runRules(text: string, lineStart: number, start: number, end: number, l
   // Hexadecimal digits and hyphens alone (hashes, UUIDs) are never a token.
   let k = start;
   while (k < end && (HEX_OR_HYPHEN[text.charCodeAt(k)] === 1)) k++;
-  if (k === end) return rules;
-  return looksLikeToken(text.slice(start, stop)) ? rules | HIGH_ENTROPY : rules;
+  return k === end ? rules : rules | HIGH_ENTROPY;
 }
 
 /**
