@@ -168,8 +168,11 @@ function queryName(text: string, at: number): boolean {
 
 /** After a slash: a bot-API path, or the path of an incoming-webhook address. */
 function hookPath(text: string, at: number): boolean {
-  return text.startsWith('bot', at + 1) || startsWithAnyCase(text, at + 1, 'hook') || startsWithAnyCase(text, at + 1, 'webhooks/') ||
-    startsWithAnyCase(text, at + 1, 'services/');
+  const c = text.charCodeAt(at + 1) | 32;
+  if (c === 98) return text.startsWith('bot', at + 1);
+  if (c === 104) return startsWithAnyCase(text, at + 1, 'hook');
+  if (c === 119) return startsWithAnyCase(text, at + 1, 'webhooks/');
+  return c === 115 && startsWithAnyCase(text, at + 1, 'services/');
 }
 
 function isDigit(c: number): boolean {
@@ -365,8 +368,8 @@ function scan(text: string): Lines {
       continue;
     }
     if (run >= 24) {
-      // Whether the line holds a secret word at all is asked once, for its first long run.
-      if (secretWord < 0) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], lineEnd(text, lines, line))) ? 1 : 0;
+      // Whether the line holds a secret word at all is asked once, for its first run long enough for a hash.
+      if (secretWord < 0 && run >= 32) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], lineEnd(text, lines, line))) ? 1 : 0;
       mask |= runRules(text, lines.starts[line], runStart, i, secretWord === 1);
     }
     run = 0;
@@ -386,7 +389,7 @@ function scan(text: string): Lines {
         break;
       case COLON:
         if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
-        if (i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
+        if ((text.charCodeAt(i - 1) | 32) === 97 && i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
         // A key never ends in a digit (times, ports and line numbers stand there).
         if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
         break;
@@ -418,7 +421,7 @@ function scan(text: string): Lines {
     }
   }
   if (run >= 24) {
-    if (secretWord < 0) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], n)) ? 1 : 0;
+    if (secretWord < 0 && run >= 32) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], n)) ? 1 : 0;
     mask |= runRules(text, lines.starts[line], runStart, n, secretWord === 1);
   }
   if (scheme && at) mask |= URL_CREDENTIALS;
