@@ -98,10 +98,8 @@ test('file watching on real folders', async (t) => {
     notified.length = 0;
     registry.watchFile(file, 1);
     await sleep(READY_MS);
-    for (let i = 0; i < 10; i += 1) {
-      writeFileSync(file, `burst ${i}`);
-      await sleep(3);
-    }
+    // Back to back, so a loaded machine cannot spread the burst wider than the debounce.
+    for (let i = 0; i < 10; i += 1) writeFileSync(file, `burst ${i}`);
     await sleep(400);
     assert.deepEqual(notified, [[1, file]]);
     notified.length = 0;

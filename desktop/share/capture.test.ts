@@ -175,8 +175,10 @@ describe('what a document may load', () => {
       const pending = capture.captureDocument(slow, 100);
       // Close once the page waits for the picture that never comes.
       while (hits.length === asked) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The rejection is awaited before the close, so it is never an unhandled one.
+      const failed = assert.rejects(pending, /Screenshot window closed/);
       await contexts[contexts.length - 1]!.pages()[0]!.close();
-      await assert.rejects(pending, /Screenshot window closed/);
+      await failed;
       const png = PNG.sync.read(await capture.captureDocument('<p>again</p>', 100));
       assert.equal(png.width, 200);
     } finally {
