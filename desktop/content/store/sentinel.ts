@@ -10,7 +10,7 @@ export interface BootSentinel {
   writtenAt: string;
 }
 
-async function readSentinel(dataHome: string, pointerChannel: string): Promise<Partial<BootSentinel> | null> {
+export async function readSentinel(dataHome: string, pointerChannel: string): Promise<Partial<BootSentinel> | null> {
   const value = await readRecordJson(sentinelPath(dataHome, pointerChannel));
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`artifact-boot: sentinel ${sentinelPath(dataHome, pointerChannel)} is not an object`);

@@ -1,7 +1,7 @@
 // Test support: signed trains built from small folders, published on the loopback release host or activated
 // straight into a store.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ReleaseHost, MirrorName, PathScript } from '../../../tools/release-host.ts';
 import { activateFromArchive } from '../activation.ts';
@@ -124,6 +124,16 @@ export function publishTrain(host: ReleaseHost, built: BuiltTrain, options: { et
     host.route(`/${built.serverPath}`, override ?? { body: built.serverArchive }, mirror);
     host.route(`/${built.rendererPath}`, override ?? { body: built.rendererArchive }, mirror);
   }
+}
+
+/** Writes a train as the installer seed into `resourcesDir/seed`. */
+export async function writeSeed(resourcesDir: string, built: BuiltTrain): Promise<void> {
+  const platformArch = Object.keys(built.manifest.artifacts.server ?? {})[0];
+  const seedDir = join(resourcesDir, 'seed');
+  await rm(seedDir, { recursive: true, force: true });
+  await cp(join(built.dir, 'files'), join(seedDir, 'files'), { recursive: true });
+  await writeFile(join(seedDir, `seed-train-${platformArch}.json`), built.manifestBytes);
+  await writeFile(join(seedDir, `seed-train-${platformArch}.json.sig`), built.sigBytes);
 }
 
 /** Activates both builds of a train and promotes them to "current", as a finished boot would have. */
