@@ -31,11 +31,15 @@ export type QuitShutdownState = 'idle' | 'running' | 'complete';
  * and "forgotten" cannot look alike.
  */
 export interface ServiceSubsystems {
-  /** Content boot (done once per process and remembered by its owner); null without prepared content. */
+  /** Content boot (before every start on Windows and Linux, once per process on macOS); null without prepared content. */
   prepareContent(): Promise<PreparedContent | null>;
   extraEnv(): Record<string, string>;
   writeBootSentinel(prepared: PreparedContent): Promise<void>;
   scheduleHealthyClear(prepared: PreparedContent): void;
+  /** The owned service ended without being asked to (its pending healthy clear must not fire). */
+  onUnexpectedExit(): void;
+  /** A confirmed stop of a service that had become ready: that start was healthy. */
+  onCleanStop(): Promise<void> | void;
   /** macOS: content version for the failure events, and the content fallback bookkeeping of a round. */
   contentVersion(): string;
   onRoundReady(): void;
@@ -198,7 +202,8 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       session.adoptedIncarnation = existing.incarnation;
       return;
     }
-    const prepared = await prepareOnce();
+    // Windows and Linux prepare before every start: a restart or apply-now must promote and fall back too.
+    const prepared = await subsystems.prepareContent();
     state.preparedContentTarget = (prepared?.target as Record<string, unknown> | undefined) ?? null;
     if (prepared) {
       const ready = await ensureServerFilesReady(prepared.serverRoot, { backoffMs: options.waits?.filesBackoffMs });
@@ -232,10 +237,13 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
 
   async function stop(): Promise<StopResult> {
     if (platform === 'darwin') return stopMac(macContext());
-    return stopServiceWinLinux({
+    const wasReady = state.servicePort !== null && state.ownedServiceChild !== null;
+    const result = await stopServiceWinLinux({
       state, session, host, log, fetch: options.fetch,
       waits: { ownedMs: options.waits?.ownedStopMs, forcedMs: options.waits?.forcedStopMs },
     });
+    if (result.confirmed && wasReady) await subsystems.onCleanStop();
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -260,6 +268,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   async function onChildExit(child: ChildProcess, code: number | null, signal: string | null): Promise<void> {
     if (session.expectedExits.has(child) || state.quitting || state.leaving || state.shellUpdateInstalling || state.applyNowRunning) return;
     if (state.ownedServiceChild !== child) return;
+    subsystems.onUnexpectedExit();
     subsystems.stability.recordFault('local_service_exit');
     const description = exitDescription(code, signal);
     log.error(`[desktop] Server 意外退出 (${description})`);

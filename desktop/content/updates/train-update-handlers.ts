@@ -1,0 +1,130 @@
+// The pages' train requests: status, check and apply-now. Apply-now downloads and activates the train, stops the
+// service with a confirmed exit, starts it from the new build, proves the new build runs, and reloads the windows.
+import type { VerificationKeyset } from '../manifest.ts';
+import { assertPackagedMode, assertRunningTrain, assertServerShutdownConfirmed, checkStagedPrecondition, runApplyNowSequence } from './apply-now.ts';
+import type { ContentRuntime } from './content-runtime.ts';
+import type { TransportOptions } from './download-client.ts';
+import type { ApplyResult, CheckerInputs, CheckOutcome, ProgressEvent } from './train-checker.ts';
+import { checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus } from './train-updates.ts';
+import { QIV_CONTENT_OTA_DISABLED_ERROR, type ContentOtaConfig } from './train-policy.ts';
+
+export interface TrainUpdateDeps {
+  platform: NodeJS.Platform;
+  arch: string;
+  isPackaged: boolean;
+  shellVersion: string;
+  homeDir: string;
+  config: () => ContentOtaConfig;
+  keyset: () => VerificationKeyset;
+  content: ContentRuntime;
+  service: {
+    stop(): Promise<{ confirmed: boolean; reason?: string }>;
+    start(): Promise<void>;
+    watch(): void;
+    deliverLoginCallbacks?(): Promise<void> | void;
+  };
+  state: { applyNowRunning: boolean; quitting: boolean; crashRestarts: number };
+  reloadWindows: () => Promise<void>;
+  showErrorBox: (title: string, body: string) => void;
+  t: (key: string, params?: Record<string, string>) => string;
+  log: { info(line: string): void; error(line: string): void };
+  /** Replaces the checker's core (tests pass one that trusts the test host). */
+  checker?: {
+    checkOnce(inputs: Omit<CheckerInputs, 'devOverride'>): Promise<CheckOutcome>;
+    downloadAndApplyArtifacts(inputs: Omit<CheckerInputs, 'devOverride'> & { onProgress?: (event: ProgressEvent) => void }): Promise<ApplyResult>;
+  };
+  transport?: TransportOptions;
+}
+
+export type ApplyAnswer = { ok: true; alreadyCurrent?: boolean } | { ok: false; error: string; busy?: true };
+
+export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
+  const platformArch = `${deps.platform}-${deps.arch}`;
+  const mac = deps.platform === 'darwin';
+  const checker = deps.checker ?? { checkOnce, downloadAndApplyArtifacts };
+  let applying = false;
+
+  const inputs = (config: ContentOtaConfig) => ({
+    homeDir: deps.homeDir, keyset: deps.keyset(), currentShellVersion: deps.shellVersion, platformArch,
+    channel: config.channel, base: config.sourceBaseUrl ?? null, log: (line: string) => deps.log.info(line), ...deps.transport,
+  });
+
+  async function trainUpdateStatus() {
+    const extra = { currentVersion: deps.content.contentVersion(), fallbackNotice: deps.content.fallbackNotice() };
+    const config = deps.config();
+    if (mac && !config.enabled) return { enabled: false, staged: false, train: null, version: null, available: null, minShellBlocked: false, ...extra };
+    const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset() });
+    return { enabled: true, ...status, ...extra };
+  }
+
+  async function trainUpdateCheck(): Promise<CheckOutcome | { outcome: 'disabled' | 'dev-skipped' }> {
+    const config = deps.config();
+    if (mac && !config.enabled) return { outcome: 'disabled' };
+    if (!deps.isPackaged) return { outcome: 'dev-skipped' };
+    return checker.checkOnce(inputs(config));
+  }
+
+  async function apply(sendProgress: (event: ProgressEvent) => void): Promise<ApplyAnswer> {
+    const config = deps.config();
+    if (mac && !config.enabled) return { ok: false, error: QIV_CONTENT_OTA_DISABLED_ERROR };
+    try {
+      assertPackagedMode(deps.isPackaged);
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+    const download = await checker.downloadAndApplyArtifacts({ ...inputs(config), onProgress: sendProgress });
+    if (!download.success) {
+      deps.log.error(`[desktop] train-update-apply 下载/激活失败: ${download.error}`);
+      return { ok: false, error: download.error };
+    }
+    if (download.alreadyCurrent) {
+      deps.log.info('[desktop] train-update-apply: already on the requested train; nothing to apply');
+      return { ok: true, alreadyCurrent: true };
+    }
+    let stagedTrain = download.train;
+    const outcome = await runApplyNowSequence({
+      verifyPackaged: () => assertPackagedMode(deps.isPackaged),
+      verifyStaged: async () => {
+        const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset() });
+        const verdict = checkStagedPrecondition(status);
+        if (!verdict.ok) throw new Error(`train-update-apply: ${verdict.reason}`);
+        stagedTrain = status.train ?? stagedTrain;
+      },
+      shutdownServer: async () => {
+        deps.state.applyNowRunning = true;
+        assertServerShutdownConfirmed(await deps.service.stop());
+      },
+      startServer: async () => {
+        if (deps.state.quitting) throw new Error('train-update-apply: server restart aborted because the application is quitting');
+        // Boot preparation runs inside the start and promotes the two "next" pointers the download wrote.
+        await deps.service.start();
+        deps.state.crashRestarts = 0;
+        deps.service.watch();
+        await deps.service.deliverLoginCallbacks?.();
+        assertRunningTrain(stagedTrain, deps.content.runningTrains());
+      },
+      reloadWindows: () => deps.reloadWindows(),
+    });
+    deps.state.applyNowRunning = false;
+    if (outcome.ok) return { ok: true };
+    deps.log.error(`[desktop] apply-now 在步骤 "${outcome.step}" 失败: ${outcome.error}`);
+    if (outcome.step === 'shutdown-server' || outcome.step === 'start-server') {
+      deps.showErrorBox(deps.t('dialog.installFailedTitle'), deps.t('dialog.trainUpdateApplyFailedBody', { version: deps.shellVersion, error: outcome.error }));
+    }
+    return { ok: false, error: outcome.error };
+  }
+
+  /** A second apply while one runs answers busy instead of racing it. */
+  async function trainUpdateApply(sendProgress: (event: ProgressEvent) => void): Promise<ApplyAnswer> {
+    if (applying) return { ok: false, error: 'train-update-apply: busy — an update is already being applied', busy: true };
+    applying = true;
+    try {
+      return await apply(sendProgress);
+    } finally {
+      applying = false;
+      deps.state.applyNowRunning = false;
+    }
+  }
+
+  return { trainUpdateStatus, trainUpdateCheck, trainUpdateApply };
+}
