@@ -139,8 +139,8 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
   }
 
   // Renderer recovery. Failures that arrive while a re-resolution runs join it; each pass counts one failure
-  // against the build that failed, and a build that already failed as often as a crash loop takes is not
-  // reloaded again: the loop would never end.
+  // against the build that failed. A crash loop falls back at a build's fourth failure; a re-resolution that
+  // still answers a build with more failures than that has nothing left to fall back to, and reloading stops.
   const waiting = new Map<WatchedPage, { label: string; reload: () => Promise<void> }>();
   const failuresByDir = new Map<string, number>();
   let recovering: Promise<void> | null = null;
@@ -167,10 +167,10 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     deps.onContentVersion?.(result.version);
     if (result.quarantinedTrain !== null) deps.notifyQuarantine();
     if (result.crashFallback) setNotice(noticeOf('renderer', result));
-    if ((failuresByDir.get(result.versionDir) ?? 0) >= CRASH_LOOP_THRESHOLD) {
+    if ((failuresByDir.get(result.versionDir) ?? 0) > CRASH_LOOP_THRESHOLD) {
       recoveryStopped = true;
       waiting.clear();
-      const text = `The Qiv pages failed to load ${CRASH_LOOP_THRESHOLD} times, also from the build they fell back to (${result.version}). Reloading has stopped; please restart or reinstall Qiv.`;
+      const text = `The Qiv pages failed to load repeatedly, also from the build they fell back to (${result.version}). Reloading has stopped; please restart or reinstall Qiv.`;
       log.error(`[desktop] renderer artifact recovery stopped: ${text}`);
       deps.showRendererFailure?.(text);
       return;
