@@ -68,7 +68,8 @@ export const LAYERING: LayeringTable = {
     { from: 'reference/service/', mayImport: [SHARED] },
     { from: 'reference/pages/', mayImport: [SHARED] },
     { from: 'tools/', mayImport: ['desktop/', 'reference/', SHARED, 'test/'] },
-    { from: 'bench/', mayImport: ['desktop/', 'reference/', SHARED, 'test/'] },
+    // The download benchmark serves its archive from the test release host.
+    { from: 'bench/', mayImport: ['desktop/', 'reference/', SHARED, 'test/', 'tools/release-host.ts'] },
     { from: 'test/', mayImport: ['desktop/', 'reference/', SHARED] },
   ],
   privateFolders: [

@@ -4,20 +4,20 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { activateFromArchive, isPointerActivationValid, resolveBoot } from '../activation.ts';
-import type { ArtifactEntry, VerificationKeyset } from '../manifest.ts';
-import { withPointerMutex } from '../pointer-mutex.ts';
-import { clearPointer, demoteToPrevious, promote, readPointer, type PointerRecord } from '../pointer-store.ts';
-import { appendQuarantine, isQuarantined } from '../quarantine.ts';
-import { verifySeedManifest } from '../seed-manifest.ts';
-import { clearSentinel, readSentinel } from '../sentinel.ts';
-import type { ArtifactKind, PointerSlot } from '../store-paths.ts';
+import { activateFromArchive, isPointerActivationValid, resolveBoot } from '../archive/activation.ts';
+import type { ArtifactEntry, VerificationKeyset } from '../trust/manifest.ts';
+import { withPointerMutex } from '../../../shared/home/pointer-mutex.ts';
+import { clearPointer, demoteToPrevious, promote, readPointer, type PointerRecord } from '../store/pointer-store.ts';
+import { appendQuarantine, isQuarantined } from '../store/quarantine.ts';
+import { verifySeedManifest } from '../trust/seed-manifest.ts';
+import { clearSentinel, readSentinel } from '../store/sentinel.ts';
+import type { ArtifactKind, PointerSlot } from '../store/store-paths.ts';
 import { confinedPath } from './download-client.ts';
 import { compareProductVersions } from './product-version.ts';
 import { rendererPointerChannel, SEED_CHANNEL } from './train-policy.ts';
 
 export { rendererPointerChannel, SEED_CHANNEL } from './train-policy.ts';
-export { verifySeedManifest } from '../seed-manifest.ts';
+export { verifySeedManifest } from '../trust/seed-manifest.ts';
 
 export const CRASH_LOOP_THRESHOLD = 3;
 export const HEALTHY_CLEAR_DELAY_MS = 60000;

@@ -2,14 +2,14 @@
 // leftovers of interrupted activations. It runs after each boot preparation, before the service starts.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPointerActivationValid } from '../activation.ts';
-import { readRecordText } from '../bounded-read.ts';
-import { withPointerMutex } from '../pointer-mutex.ts';
-import { referencesFromPointerRecord, type PointerRecord } from '../pointer-store.ts';
-import { artifactsRoot, pointersDir, type ArtifactKind } from '../store-paths.ts';
-import { acquireLock, type LockHandle } from '../transaction-lock.ts';
-import { nodeProcessHost, probePid, type ProcessHost } from '../../service/process-identity.ts';
-import { ownerLockPath, serverInfoPath } from '../../service/server-info.ts';
+import { isPointerActivationValid } from '../archive/activation.ts';
+import { readRecordText } from '../../../shared/bounded-read.ts';
+import { withPointerMutex } from '../../../shared/home/pointer-mutex.ts';
+import { referencesFromPointerRecord, type PointerRecord } from '../store/pointer-store.ts';
+import { pointersDir, type ArtifactKind } from '../store/store-paths.ts';
+import { artifactsRoot, ownerLockPath, serverInfoPath } from '../../../shared/data-home-paths.ts';
+import { acquireLock, type LockHandle } from '../../../shared/home/transaction-lock.ts';
+import { nodeProcessHost, probePid, type ProcessHost } from '../../../shared/home/process-identity.ts';
 
 export const SERVER_VERSION_DIR_PATTERN = /^\d+\.\d+\.\d+-[^-]+-[^-]+(?:--build-[A-Za-z0-9][A-Za-z0-9._-]{0,127})?$/;
 export const RENDERER_VERSION_DIR_PATTERN = /^\d+\.\d+\.\d+(?:--build-[A-Za-z0-9][A-Za-z0-9._-]{0,127})?$/;

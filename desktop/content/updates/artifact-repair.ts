@@ -2,10 +2,10 @@
 // pointers and activates the seed. Nothing is removed under a live service or a running download.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { withPointerMutex } from '../pointer-mutex.ts';
-import { artifactsRoot } from '../store-paths.ts';
-import { acquireLock } from '../transaction-lock.ts';
-import { nodeProcessHost, type ProcessHost } from '../../service/process-identity.ts';
+import { withPointerMutex } from '../../../shared/home/pointer-mutex.ts';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
+import { acquireLock } from '../../../shared/home/transaction-lock.ts';
+import { nodeProcessHost, type ProcessHost } from '../../../shared/home/process-identity.ts';
 import { liveServiceRecorded } from './artifact-gc.ts';
 
 /** The sentinels are those of the seed channel; the lock, the rollout identity and other channels' sentinels stay. */

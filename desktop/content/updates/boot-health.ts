@@ -1,6 +1,6 @@
 // Boot sentinels and their healthy clear. A start writes the sentinel; a build that stays up for the delay has it
 // cleared. Pending clears are cancelled when the build fails before the delay ends, so a crash loop is counted.
-import { clearSentinel, writeSentinel, type BootSentinel } from '../sentinel.ts';
+import { clearSentinel, writeSentinel, type BootSentinel } from '../store/sentinel.ts';
 import { HEALTHY_CLEAR_DELAY_MS } from './artifact-boot.ts';
 
 export function writeBootSentinel(homeDir: string, pointerChannel: string, train: number): Promise<BootSentinel> {

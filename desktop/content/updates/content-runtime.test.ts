@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readQuarantine } from '../quarantine.ts';
-import { readSentinel } from '../sentinel.ts';
+import { readQuarantine } from '../store/quarantine.ts';
+import { readSentinel } from '../store/sentinel.ts';
 import { createContentRuntime, type WatchedPage } from './content-runtime.ts';
 import { activateAsCurrent, buildTrain, makeTestKey, writeSeed, type BuiltTrain } from './test-trains.ts';
 

@@ -1,8 +1,7 @@
 // The content side of the main process: boot preparation before each service start, the sentinels and their
 // healthy clears, renderer re-resolution after a failed page load, the fallback notice and the content version
 // in use. The platform (windows, notifications, dialogs) is injected.
-import type { PreparedContent } from '../../service/service-env.ts';
-import type { VerificationKeyset } from '../manifest.ts';
+import type { VerificationKeyset } from '../trust/manifest.ts';
 import { gcArtifactKind } from './artifact-gc.ts';
 import {
   CRASH_LOOP_THRESHOLD, hasSeed, isRendererMainFrameLoadCrash, isRenderProcessGoneCrash, prepareArtifactBoot,
@@ -19,8 +18,15 @@ export interface FallbackNotice {
   bundled?: true;
 }
 
-/** What the service launch gets: the service build to run and its train. */
-export type PreparedBoot = PreparedContent & { rendererDist: string };
+/** What the service launch gets: the service build to run, its train and channel, and the page build. */
+export interface PreparedBoot {
+  serverRoot: string;
+  train: string;
+  channel: string;
+  rendererDist: string;
+  /** macOS: the committed content target. */
+  target?: { manifestId?: string | null; server: { version: string; buildId?: string | null; versionDir: string } } | null;
+}
 
 /** The events of a window's page that renderer recovery follows. */
 export interface WatchedPage {
@@ -135,7 +141,7 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     }
     await gcArtifactKind(deps.homeDir, 'server', channel, { log: gcLog, platform: deps.platform });
     await gcArtifactKind(deps.homeDir, 'renderer', rendererChannel, { log: gcLog, platform: deps.platform });
-    return { serverRoot: server.versionDir, train: String(server.train), channel, rendererDist: renderer.versionDir, target: result.target as PreparedContent['target'] };
+    return { serverRoot: server.versionDir, train: String(server.train), channel, rendererDist: renderer.versionDir, target: result.target as PreparedBoot['target'] };
   }
 
   // Renderer recovery. Failures that arrive while a re-resolution runs join it; each pass counts one failure

@@ -9,8 +9,8 @@ import { get as httpsGet } from 'node:https';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sha256File } from '../activation.ts';
-import type { ArtifactEntry } from '../manifest.ts';
+import { sha256File } from '../archive/activation.ts';
+import type { ArtifactEntry } from '../trust/manifest.ts';
 
 export const MAX_REDIRECTS = 5;
 export const MANIFEST_TIMEOUT_MS = 30000;

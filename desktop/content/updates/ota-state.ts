@@ -1,9 +1,9 @@
 // The per-channel update state `ota-state.json` and the install's rollout identity `rollout-id`.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { atomicWriteJson, readJsonFile, writeTextAtomic } from '../atomic-json.ts';
-import { readRecordText } from '../bounded-read.ts';
-import { artifactsRoot } from '../store-paths.ts';
+import { atomicWriteJson, tempSiblingPath, writeTextAtomic } from '../../../shared/atomic-file.ts';
+import { readRecordJson, readRecordText } from '../../../shared/bounded-read.ts';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
 
 export interface AvailableTrain {
   train: number;
@@ -35,7 +35,7 @@ export const rolloutIdPath = (homeDir: string): string => join(artifactsRoot(hom
 
 export async function readOtaState(homeDir: string): Promise<Record<string, OtaChannelState>> {
   try {
-    const value = await readJsonFile(otaStatePath(homeDir));
+    const value = await readRecordJson(otaStatePath(homeDir));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, OtaChannelState>) : {};
   } catch {
     return {};
@@ -65,6 +65,6 @@ export async function ensureRolloutId(homeDir: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const id = randomUUID();
-  await writeTextAtomic(path, id, 6);
+  writeTextAtomic(path, id, { mode: 0o644, tempName: (target) => tempSiblingPath(target, 6), flushFolder: false });
   return id;
 }

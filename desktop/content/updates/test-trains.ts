@@ -4,10 +4,10 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ReleaseHost, MirrorName, PathScript } from '../../../tools/release-host.ts';
-import { activateFromArchive } from '../activation.ts';
-import type { ContentManifest } from '../manifest.ts';
-import { promote } from '../pointer-store.ts';
-import { packTree } from '../ustar.ts';
+import { activateFromArchive } from '../archive/activation.ts';
+import type { ContentManifest } from '../trust/manifest.ts';
+import { promote } from '../store/pointer-store.ts';
+import { packTree } from '../archive/ustar.ts';
 import { rendererPointerChannel } from './train-policy.ts';
 
 export interface TestKey {

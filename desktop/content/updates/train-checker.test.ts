@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startReleaseHost, type ReleaseHost } from '../../../tools/release-host.ts';
-import { readPointer } from '../pointer-store.ts';
-import { appendQuarantine } from '../quarantine.ts';
-import { acquireLock } from '../transaction-lock.ts';
+import { readPointer } from '../store/pointer-store.ts';
+import { appendQuarantine } from '../store/quarantine.ts';
+import { acquireLock } from '../../../shared/home/transaction-lock.ts';
 import { readOtaState } from './ota-state.ts';
 import {
   checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus, stagingDir, type CheckerInputs, type ProgressEvent,

@@ -2,14 +2,14 @@
 // train, records the outcome per channel, and on request stages, verifies and activates both archives.
 import { open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { activateFromArchive } from '../activation.ts';
-import type { LockGuardFacts } from '../lock-guard.ts';
-import { verifyManifest, type ArtifactEntry, type ContentManifest, type VerificationKeyset } from '../manifest.ts';
-import { withPointerMutex } from '../pointer-mutex.ts';
-import { clearPointer, promote, readPointer, type PointerRecord } from '../pointer-store.ts';
-import { isQuarantined } from '../quarantine.ts';
-import { artifactsRoot } from '../store-paths.ts';
-import { acquireLock } from '../transaction-lock.ts';
+import { activateFromArchive } from '../archive/activation.ts';
+import type { LockGuardFacts } from '../../../shared/home/lock-guard.ts';
+import { verifyManifest, type ArtifactEntry, type ContentManifest, type VerificationKeyset } from '../trust/manifest.ts';
+import { withPointerMutex } from '../../../shared/home/pointer-mutex.ts';
+import { clearPointer, promote, readPointer, type PointerRecord } from '../store/pointer-store.ts';
+import { isQuarantined } from '../store/quarantine.ts';
+import { artifactsRoot } from '../../../shared/data-home-paths.ts';
+import { acquireLock } from '../../../shared/home/transaction-lock.ts';
 import {
   fetchBuffer, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, SIGNATURE_MAX_BYTES, stageArchive, type TransportOptions,
 } from './download-client.ts';

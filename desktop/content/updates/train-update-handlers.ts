@@ -1,6 +1,6 @@
 // The pages' train requests: status, check and apply-now. Apply-now downloads and activates the train, stops the
 // service with a confirmed exit, starts it from the new build, proves the new build runs, and reloads the windows.
-import type { VerificationKeyset } from '../manifest.ts';
+import type { VerificationKeyset } from '../trust/manifest.ts';
 import { assertPackagedMode, assertRunningTrain, assertServerShutdownConfirmed, checkStagedPrecondition, runApplyNowSequence } from './apply-now.ts';
 import type { ContentRuntime } from './content-runtime.ts';
 import type { TransportOptions } from './download-client.ts';
