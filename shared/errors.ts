@@ -26,6 +26,15 @@ export const ERROR_CODES = {
   ARTIFACT_UNSAFE_NAME: 'a name from a manifest or caller would leave the artifact store',
   ARTIFACT_LOCK_BUSY: 'another process is changing the artifact lock',
   ERECORDTOOLARGE: 'a store record is larger than any the store writes',
+  // Content and shell update downloads
+  OTA_BAD_URL: 'an update address does not parse',
+  OTA_NON_HTTPS: 'an update request or redirect would leave https',
+  OTA_TOO_MANY_REDIRECTS: 'an update request was redirected too often',
+  OTA_HTTP_STATUS: 'the release host answered with an error status',
+  OTA_TIMEOUT: 'an update request went silent or ran past its deadline',
+  OTA_TOO_LARGE: 'an update response is larger than its limit',
+  OTA_STALLED: 'an archive download made too little progress',
+  OTA_UNSAFE_PATH: 'a path from a manifest would leave its folder',
   // Files read and written by every part
   FILE_TOO_LARGE: 'a file is larger than its reader allows',
   NOT_A_FILE: 'a path that must name a regular file names something else',

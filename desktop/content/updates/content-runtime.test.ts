@@ -52,6 +52,13 @@ async function runtimeFor(home: string) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 10000) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('renderer recovery', () => {
   test('failures during one re-resolution are coalesced; aborted loads and sub-frames are ignored', async () => {
     const home = await mkdtemp(join(root, 'home-'));
@@ -65,7 +72,7 @@ describe('renderer recovery', () => {
     assert.equal(lines.filter((l) => l.includes('renderer artifact load failure')).length, 0);
     pages[0].fail();
     pages[1].emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
-    await settle();
+    await until(() => pages.every((p) => p.reloads > 0));
     assert.deepEqual(pages.map((p) => p.reloads), [1, 1]);
     assert.equal((await readSentinel(home, 'stable.renderer'))?.counter, 1, 'two failures in one pass count once');
   });
@@ -77,8 +84,9 @@ describe('renderer recovery', () => {
     const page = new FakePage();
     content.watchWindow('main', page, async () => { page.reloads += 1; });
     for (let i = 0; i < 8; i += 1) {
+      const before = page.reloads;
       page.fail();
-      await settle();
+      await until(() => page.reloads > before || failures.length > 0);
     }
     assert.deepEqual((await readQuarantine(home)).map((e) => [e.channel, e.train]), [['stable.renderer', 4]]);
     assert.ok(dirs.some((dir) => /renderer\/0\.1\.0/.test(dir)), 'fell back to the seed pages');

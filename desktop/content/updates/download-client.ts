@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sha256File } from '../archive/activation.ts';
 import type { ArtifactEntry } from '../trust/manifest.ts';
+import { codedError, type CodedError, type ErrorCode } from '../../../shared/errors.ts';
 
 export const MAX_REDIRECTS = 5;
 export const MANIFEST_TIMEOUT_MS = 30000;
@@ -25,12 +26,8 @@ export const SIGNATURE_MAX_BYTES = 4096;
 const ARCHIVE_SLACK_MIN_BYTES = 5242880;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export type OtaError = Error & { code?: string };
-
-function otaError(message: string, code?: string): OtaError {
-  const error = new Error(`artifact-ota: ${message}`) as OtaError;
-  if (code) error.code = code;
-  return error;
+function otaError(message: string, code: ErrorCode): CodedError {
+  return codedError(`artifact-ota: ${message}`, code);
 }
 
 export interface SingleRequestOptions {
@@ -273,7 +270,7 @@ export function confinedPath(dir: string, path: string, what: string): string {
   const base = resolve(dir);
   const full = resolve(base, path);
   const rel = relative(base, full);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${'/'}`) || rel.startsWith('..\\') || isAbsolute(rel)) {
+  if (rel === '' || rel === '..' || rel.startsWith('../') || rel.startsWith('..\\') || isAbsolute(rel)) {
     throw otaError(`${what} ${JSON.stringify(path)} escapes ${base}`, 'OTA_UNSAFE_PATH');
   }
   return full;
