@@ -26,8 +26,8 @@ export const SIGNATURE_MAX_BYTES = 4096;
 const ARCHIVE_SLACK_MIN_BYTES = 5242880;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function otaError(message: string, code: ErrorCode): CodedError {
-  return codedError(`artifact-ota: ${message}`, code);
+function otaError(message: string, code: ErrorCode, fields: Record<string, unknown> = {}): CodedError {
+  return codedError(`artifact-ota: ${message}`, code, fields);
 }
 
 export interface SingleRequestOptions {
@@ -151,7 +151,7 @@ export function fetchBuffer(address: string, options: BufferOptions): Promise<Bu
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       response.body.destroy();
-      throw otaError(`HTTP ${response.statusCode} for ${response.url}`, 'OTA_HTTP_STATUS');
+      throw otaError(`HTTP ${response.statusCode} for ${response.url}`, 'OTA_HTTP_STATUS', { statusCode: response.statusCode });
     }
     const tooLarge = () => otaError(`response exceeded ${options.maxBytes} bytes for ${response.url}`, 'OTA_TOO_LARGE');
     if (Number(response.headers['content-length']) > options.maxBytes) {
@@ -203,7 +203,7 @@ export function downloadToFile(address: string, file: string, options: DownloadO
     const url = response.url;
     if (response.statusCode < 200 || response.statusCode > 299) {
       response.body.destroy();
-      throw otaError(`HTTP ${response.statusCode} for ${url}`, 'OTA_HTTP_STATUS');
+      throw otaError(`HTTP ${response.statusCode} for ${url}`, 'OTA_HTTP_STATUS', { statusCode: response.statusCode });
     }
     const tooLarge = () => otaError(`download exceeded ${options.maxBytes} bytes for ${url}`, 'OTA_TOO_LARGE');
     if (Number(response.headers['content-length']) > options.maxBytes) {
