@@ -3,6 +3,7 @@
 import type { VerificationKeyset } from '../trust/manifest.ts';
 import { assertPackagedMode, assertRunningTrain, assertServerShutdownConfirmed, checkStagedPrecondition, runApplyNowSequence } from './apply-now.ts';
 import type { ContentRuntime } from './content-runtime.ts';
+import { contentTargetPort } from './content-target.ts';
 import type { TransportOptions } from './download-client.ts';
 import type { ApplyResult, CheckerInputs, CheckOutcome, ProgressEvent } from './train-checker.ts';
 import { checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus } from './train-updates.ts';
@@ -47,13 +48,14 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
   const inputs = (config: ContentOtaConfig) => ({
     homeDir: deps.homeDir, keyset: deps.keyset(), currentShellVersion: deps.shellVersion, platformArch,
     channel: config.channel, base: config.sourceBaseUrl ?? null, log: (line: string) => deps.log.info(line), ...deps.transport,
+    ...(mac ? { contentTarget: contentTargetPort } : {}),
   });
 
   async function trainUpdateStatus() {
     const extra = { currentVersion: deps.content.contentVersion(), fallbackNotice: deps.content.fallbackNotice() };
     const config = deps.config();
     if (mac && !config.enabled) return { enabled: false, staged: false, train: null, version: null, available: null, minShellBlocked: false, ...extra };
-    const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset() });
+    const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset(), ...(mac ? { contentTarget: contentTargetPort } : {}) });
     return { enabled: true, ...status, ...extra };
   }
 
