@@ -101,11 +101,12 @@ export function createContentUpdates(options: ContentUpdatesOptions) {
   let checksScheduled = false;
   return {
     content,
-    /** Options of the service life cycle (Windows and Linux). */
-    serviceHooks: platform === 'darwin' ? {} : {
-      prepareContent: () => content.prepare(),
+    /** The service life cycle's content operations; macOS keeps its paired target for its start-up round. */
+    serviceHooks: {
+      prepareContent: () => (platform === 'darwin' ? Promise.resolve(null) : content.prepare()),
       writeBootSentinel: (prepared: { channel: string; train: string }) => content.writeServerSentinel(prepared),
       scheduleHealthyClear: (prepared: { channel: string }) => content.armServerClear(prepared),
+      contentVersion: () => content.contentVersion(),
       onUnexpectedExit: () => content.onServiceExitedUnexpectedly(),
       onCleanStop: () => content.onCleanShutdown(),
     },

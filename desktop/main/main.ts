@@ -100,14 +100,12 @@ export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
  * behaviour of its absence. They are named here, at the composition root, so that what is missing is visible and a
  * forgotten one fails type-checking; a subsystem that lands replaces its entry.
  */
-function notBuiltServiceSubsystems(runtime: Runtime): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure'> {
+type ContentBootSubsystem = 'prepareContent' | 'writeBootSentinel' | 'scheduleHealthyClear' | 'contentVersion' | 'onUnexpectedExit' | 'onCleanStop';
+
+function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure' | ContentBootSubsystem> {
+  // The macOS round's content bookkeeping (startup failure counter of the paired target) is not wired yet.
   const contentUpdates = {
-    prepareContent: async () => null,
     extraEnv: () => ({}),
-    writeBootSentinel: async () => undefined,
-    scheduleHealthyClear: () => undefined,
-    // Without content boot the version in use is the shell's own.
-    contentVersion: () => runtime.app.getVersion(),
     onRoundReady: () => undefined,
     onRoundFailed: () => undefined,
   };
@@ -125,9 +123,9 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 };
 
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
-function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | keyof typeof NO_STARTUP_ROUND> {
-  const contentUpdates = { mainWindowFirstShown: () => undefined, watchRendererArtifact: () => false };
-  const shellUpdater = { mainWindowCreated: () => undefined, mainWindowClosed: () => undefined };
+type UpdateWindowHooks = 'mainWindowFirstShown' | 'watchRendererArtifact' | 'mainWindowCreated' | 'mainWindowClosed';
+
+function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
   // Without its own routine the quick chat window is simply hidden.
   const quickChat = {
     hideQuickChat: () => {
@@ -136,7 +134,7 @@ function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImpor
     },
   };
   const share = { shareWindow: () => null };
-  return { ...contentUpdates, ...shellUpdater, ...quickChat, ...share };
+  return { ...quickChat, ...share };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -172,7 +170,7 @@ function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact):
  * the engine and the loading of the shell's modules overlap; the macOS-only modules load only on macOS.
  */
 async function loadShellModules(wiring: PlatformWiring) {
-  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share] = await Promise.all([
+  const [shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share, contentUpdates, shellUpdates] = await Promise.all([
     import('../windows/shell.ts'),
     import('../windows/bridge/page-handlers.ts'),
     import('../windows/main-window.ts'),
@@ -185,8 +183,10 @@ async function loadShellModules(wiring: PlatformWiring) {
     import('../files/file-handlers.ts'),
     import('../windows/files-host.ts'),
     import('../share/share-handlers.ts'),
+    import('./content-updates.ts'),
+    import('./shell-updates.ts'),
   ]);
-  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share };
+  return { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share, contentUpdates, shellUpdates };
 }
 
 /** Resolves once composition is done (not when ready); rejects when a module of the shell cannot be loaded. */
@@ -264,7 +264,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // because the ready sequence below waits for both. A failed start is handled there.
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
-  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share } = await loadShellModules(wiring);
+  const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share, contentUpdates, shellUpdates } = await loadShellModules(wiring);
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 
@@ -287,6 +287,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       gpuPhase: (phase) => gpu?.phase(phase),
       gpuReady: () => gpu?.ready(),
       viewerWindows: () => viewerWindows(),
+      // Content and shell updates are composed once the windows shell exists; windows open only after that.
+      mainWindowFirstShown: () => content.windowHooks.mainWindowFirstShown(),
+      watchRendererArtifact: (window, label) => content.windowHooks.watchRendererArtifact(window, label),
+      mainWindowCreated: () => shellUpdater.windowHooks.mainWindowCreated(),
+      mainWindowClosed: () => shellUpdater.windowHooks.mainWindowClosed(),
       ...(roundHooks ? roundHooks.startupRoundWindowHooks(state) : NO_STARTUP_ROUND),
     },
   });
@@ -304,6 +309,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
     extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
   });
+  const content = contentUpdates.createContentUpdates({ runtime, state, platform, arch: facts.arch, shell: windowsShell, preferences, log, t, recordEvent: recordLaunchEvent });
+  const updateIpc = { bridge: runtime.bridge, mainLog: windowsShell.mainLog, errorFields: windowsShell.errorFields };
+  content.installHandlers(updateIpc);
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
   registerQivFeedbackClues({
@@ -334,7 +342,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
     subsystems: {
-      ...notBuiltServiceSubsystems(runtime),
+      ...notBuiltServiceSubsystems(),
+      ...content.serviceHooks,
       stability: {
         recordFault: (name) => stabilityRelay.record(name),
         flush: () => void stabilityRelay.flush(),
@@ -346,6 +355,12 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     },
     shutdown,
   });
+  content.attachService(service);
+  const shellUpdater = shellUpdates.createShellUpdates({
+    runtime, state, platform, arch: facts.arch, env, userHome: facts.userHome, preferences, log,
+    runningTasks: (signal) => service.runningTasks(signal),
+  });
+  shellUpdater.installHandlers(updateIpc);
   const round = () => state.startupRound as StartupRound | null;
   // macOS: the launch failure dialog, for a failed start and for a service that cannot be restarted.
   const showLaunchFailure = async (error: unknown) => {
@@ -372,6 +387,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     connectBrowserChannel: () => browser.connect(),
     createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
+    resetArtifacts: () => content.resetArtifacts(),
     startService: () => service.start(),
     watchServiceCrashes: () => service.watch(),
     reportGpuPhase: (phase) => gpu?.phase(phase),
@@ -388,6 +404,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       });
     },
     createMainWindow: openMainWindow,
+    startShellUpdateCheck: (channel) => shellUpdater.startShellUpdateCheck(channel),
   };
   if (platform === 'darwin') {
     // The break reminder after two hours of active chat; its module loads when the step runs.

@@ -81,8 +81,10 @@ export function createShellUpdates(options: ShellUpdatesOptions) {
   let initialised = false;
   return {
     updater,
-    /** The shell updater takes the first main window; later ones need nothing, every window gets the state. */
+    /** The shell updater takes the first main window; the state goes to whichever windows are open, so a later or a
+     * closed main window needs nothing more. */
     windowHooks: {
+      mainWindowClosed: () => undefined,
       mainWindowCreated: () => {
         if (initialised) return;
         initialised = true;

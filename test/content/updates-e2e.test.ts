@@ -10,7 +10,7 @@ import { bundleServiceRoot } from '../../reference/service/bundle.ts';
 import { createMainState, type MainState } from '../../desktop/state/main-state.ts';
 import { createMemoryRuntime } from '../../desktop/platform/memory/index.ts';
 import { createLocalService, type LocalService } from '../../desktop/service/local-service.ts';
-import { DEV_RUNTIME, killTree, serviceHome, waitUntil } from '../../desktop/service/test-helpers.ts';
+import { DEV_RUNTIME, killTree, nullServiceSubsystems, serviceHome, serviceTestOptions, waitUntil } from '../../desktop/service/test-helpers.ts';
 import { readQuarantine } from '../../desktop/content/store/quarantine.ts';
 import { readSentinel } from '../../desktop/content/store/sentinel.ts';
 import { createContentRuntime, type ContentRuntime } from '../../desktop/content/updates/content-runtime.ts';
@@ -81,14 +81,17 @@ async function desktop(t: Context, faults = '', at?: { home: string; port: numbe
     notifyQuarantine: () => { notices += 1; }, healthyClearDelayMs: CLEAR_DELAY_MS,
   });
   const service = createLocalService({
-    runtime, state, displayName: 'Qiv', platform: 'linux',
+    runtime, state, ...serviceTestOptions('linux'),
     env: { ...process.env, QIV_DEV_RUNTIME_BIN: DEV_RUNTIME, QIV_SERVICE_FAULTS: faults },
     log, output: { stdout: () => undefined, stderr: () => undefined },
-    prepareContent: () => content.prepare(),
-    writeBootSentinel: (prepared) => content.writeServerSentinel(prepared),
-    scheduleHealthyClear: (prepared) => content.armServerClear(prepared),
-    onUnexpectedExit: () => content.onServiceExitedUnexpectedly(),
-    onCleanStop: () => content.onCleanShutdown(),
+    subsystems: {
+      ...nullServiceSubsystems(),
+      prepareContent: () => content.prepare(),
+      writeBootSentinel: (prepared) => content.writeServerSentinel(prepared),
+      scheduleHealthyClear: (prepared) => content.armServerClear(prepared),
+      onUnexpectedExit: () => content.onServiceExitedUnexpectedly(),
+      onCleanStop: () => content.onCleanShutdown(),
+    },
   });
   t.after(() => {
     killTree(state.ownedServiceChild?.pid);
