@@ -357,7 +357,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   });
   content.attachService(service);
   const shellUpdater = shellUpdates.createShellUpdates({
-    runtime, state, platform, arch: facts.arch, env, userHome: facts.userHome, preferences, log,
+    runtime, state, platform, arch: facts.arch, env, userHome: facts.userHome, preferences, log, redact,
     runningTasks: (signal) => service.runningTasks(signal),
   });
   shellUpdater.installHandlers(updateIpc);

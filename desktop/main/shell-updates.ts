@@ -38,6 +38,7 @@ export interface ShellUpdatesOptions {
   /** The running service's tasks with status "running" (macOS install guard). */
   runningTasks?: (signal: AbortSignal) => Promise<Record<string, unknown>[]>;
   log: { info(line: string): void };
+  redact: (text: string) => string;
 }
 
 export function createShellUpdates(options: ShellUpdatesOptions) {
@@ -77,6 +78,7 @@ export function createShellUpdates(options: ShellUpdatesOptions) {
     autoChecksAllowed: () => options.preferences.autoCheckUpdates(),
     showMessageBox: async (box) => (await runtime.dialogs.showMessageBox(state.windows.main, box)).response,
     log: (line) => options.log.info(line),
+    redact: options.redact,
   });
   let initialised = false;
   return {

@@ -7,6 +7,7 @@ import { sha256File } from '../../desktop/content/archive/activation.ts';
 import { packTree } from '../../desktop/content/archive/ustar.ts';
 import { writeSignedManifest, type ArchiveRef, type ManifestFields } from './manifest-writer.ts';
 import { buildSeed, writePinnedKeyset, type RootBuilder } from './seed.ts';
+import { writeShellFeed } from './shell-feed-writer.ts';
 import { generateKeyPairFiles, resolvePublicKey, resolveSigningKey, type KeySource } from './signing-key.ts';
 import { codedError } from '../../shared/errors.ts';
 
@@ -19,6 +20,8 @@ export const USAGE = `usage: qiv-release <command> [options]
                                            write a signed manifest and FILE.sig
   pinned-keyset [--out FILE]               write the keyset from the configured public key
                                            (default FILE: desktop/resources/pinned-keyset.json)
+  shell-feed --out DIR --version V --package FILE [--platform-arch PA] [--prerelease] [--notes TEXT]
+                                           write the signed shell update feed offering FILE
   seed [--resources DIR] [--platform-arch PA] [--version V]
                                            build the installer seed and keyset (default DIR: desktop/resources)
 The signing key is read from QIV_RELEASE_SIGNING_KEY, else a development key in .dev-keys/ (created on demand).
@@ -147,6 +150,19 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<void> {
       const key = resolvePublicKey(keySource(ctx));
       await writePinnedKeyset(out, key.keyId, key.publicKeyPem);
       ctx.out(`${out} keyId ${key.keyId}`);
+      return;
+    }
+    case 'shell-feed': {
+      const parsed = parseArgs(args, ['out', 'version', 'package', 'platform-arch', 'notes'], ['prerelease']);
+      const out = one(parsed, 'out');
+      const version = one(parsed, 'version');
+      const packageFile = one(parsed, 'package');
+      if (!out || !version || !packageFile) throw usageError('shell-feed needs --out, --version and --package');
+      const feed = await writeShellFeed({
+        outDir: cwdPath(out), version, packageFile: cwdPath(packageFile), platformArch: one(parsed, 'platform-arch') ?? ctx.platformArch,
+        prerelease: parsed.flags.has('prerelease'), releaseNotes: one(parsed, 'notes'),
+      }, resolveSigningKey(keySource(ctx)));
+      ctx.out(`${join(cwdPath(out), 'latest-linux.json')} version ${feed.version} keyId ${feed.keyId}`);
       return;
     }
     case 'seed': {

@@ -80,7 +80,7 @@ function updaterFor(root: string, feedUrl: string, extra: { quit?: () => void; s
     userHome: join(root, 'home'), userDataDir: join(root, 'cache'),
     feedFacts: () => ({ platform: 'linux', productionMac: false, releaseRoot: '', linuxVersionedInstall: true, buildFeedUrl: feedUrl }),
     client, pages: () => [{ send: (_channel, payload) => states.push(payload as UpdateState) }], freeSpace: async () => 1e12,
-    autoChecksAllowed: () => true, ca: host.ca, log: (line) => lines.push(line),
+    autoChecksAllowed: () => true, ca: host.ca, log: (line) => lines.push(line), redact: (text) => text.replaceAll('127.0.0.1', '[host]'),
   });
   updater.initAutoUpdater({ setIsUpdating: () => undefined, qivHome: join(root, 'home') });
   return { updater, states, lines, install };
@@ -141,6 +141,9 @@ describe('shell updates on a versioned Linux install', () => {
     assert.equal(await readFile(join(root, 'current', 'resources', 'version.txt'), 'utf8'), '0.2.0');
     assert.equal(await readFile(join(root, 'versions', '0.1.0', 'resources', 'version.txt'), 'utf8'), '0.1.0', 'the previous version is kept');
     assert.deepEqual(started, [join(root, 'current', 'qiv')]);
+    const updateLog = await readFile(join(root, 'home', 'logs', 'auto-update.log'), 'utf8');
+    assert.match(updateLog, /update check finished: source=manual, activeFeed=generic:https:\/\/\[host\]:\d+\/good\//);
+    assert.ok(!updateLog.includes('127.0.0.1'), 'log lines go through redaction');
   });
 
   test('tampered, unsigned, http, older and pre-release-on-stable offers install nothing', async () => {

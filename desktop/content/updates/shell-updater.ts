@@ -138,6 +138,8 @@ export interface ShellUpdaterDeps {
   fetchDigest?: (url: string) => Promise<{ status: number; body: Buffer }>;
   ca?: string;
   log?: (line: string) => void;
+  /** Masks secrets and paths in every line written to the update log. */
+  redact?: (text: string) => string;
 }
 
 export interface InitOptions {
@@ -163,11 +165,13 @@ export function createShellUpdater(deps: ShellUpdaterDeps) {
     };
   }
 
+  const redact = deps.redact ?? ((text: string) => text);
   function log(message: string): void {
-    consoleLog(`[auto-updater] ${message}`);
+    const safe = redact(message);
+    consoleLog(`[auto-updater] ${safe}`);
     if (!init?.qivHome) return;
     const dir = join(init.qivHome, 'logs');
-    void mkdir(dir, { recursive: true }).then(() => appendFile(join(dir, 'auto-update.log'), `[${new Date().toISOString()}] ${message}\n`)).catch(() => undefined);
+    void mkdir(dir, { recursive: true }).then(() => appendFile(join(dir, 'auto-update.log'), `[${new Date().toISOString()}] ${safe}\n`)).catch(() => undefined);
   }
 
   function update(patch: Partial<UpdateState>, send = true): void {
