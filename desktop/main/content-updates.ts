@@ -39,8 +39,19 @@ export interface ServiceControl {
 
 /** A window loads its own page again, from the page directory now in use, keeping its query. */
 function reloadOwnPage(shell: WindowsShell, window: AppWindow): Promise<void> {
-  const current = new URL(window.page.getURL());
-  const name = current.pathname.split('/').pop()?.replace(/\.html$/, '') as PageName;
+  let current: URL | null = null;
+  try {
+    current = new URL(window.page.getURL());
+  } catch {
+    current = null;
+  }
+  const file = current?.pathname.split('/').pop() ?? '';
+  // A window that shows no application page (nothing loaded yet, a development server) reloads what it has.
+  if (!current || current.protocol !== 'file:' || !file.endsWith('.html')) {
+    window.page.reload();
+    return Promise.resolve();
+  }
+  const name = file.replace(/\.html$/, '') as PageName;
   return window.page.loadURL(pageUrl(shell.pages, name, Object.fromEntries(current.searchParams)));
 }
 
