@@ -85,6 +85,8 @@ export interface ContentRuntime {
   /** The trains of the last boot preparation (null before one). */
   runningTrains(): { server: number | null; renderer: number | null };
   rendererChannel(): string | null;
+  /** macOS: a committed target is the boot result from now on (pages, content version, trains). */
+  useCommittedTarget(target: { server?: { versionDir: string; train: number; version: string }; renderer?: { versionDir: string; train: number; version: string } }, channel: string): void;
   readonly health: HealthyClears;
 }
 
@@ -243,5 +245,14 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     contentVersion: () => contentVersion ?? deps.shellVersion,
     runningTrains: () => trains,
     rendererChannel: () => rendererChannel,
+    useCommittedTarget(target, channel) {
+      if (!target.server || !target.renderer) return;
+      bootChannel = channel;
+      rendererChannel = rendererPointerChannel(channel);
+      pageDir = target.renderer.versionDir;
+      deps.setPageDir(target.renderer.versionDir);
+      contentVersion = target.renderer.version || target.server.version;
+      trains = { server: target.server.train, renderer: target.renderer.train };
+    },
   };
 }

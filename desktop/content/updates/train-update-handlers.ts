@@ -3,7 +3,7 @@
 import type { VerificationKeyset } from '../trust/manifest.ts';
 import { assertPackagedMode, assertRunningTrain, assertServerShutdownConfirmed, checkStagedPrecondition, runApplyNowSequence } from './apply-now.ts';
 import type { ContentRuntime } from './content-runtime.ts';
-import { contentTargetPort } from './content-target.ts';
+import { commitStagedTarget, contentTargetPort } from './content-target.ts';
 import type { TransportOptions } from './download-client.ts';
 import type { ApplyResult, CheckerInputs, CheckOutcome, ProgressEvent } from './train-checker.ts';
 import { checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus } from './train-updates.ts';
@@ -51,12 +51,16 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
     ...(mac ? { contentTarget: contentTargetPort } : {}),
   });
 
+  /** macOS reads the staged pair from the staged target, elsewhere from the two "next" pointers. */
+  const stagedStatus = (config: ContentOtaConfig) => readStagedTrainStatus({
+    homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset(), ...(mac ? { contentTarget: contentTargetPort } : {}),
+  });
+
   async function trainUpdateStatus() {
     const extra = { currentVersion: deps.content.contentVersion(), fallbackNotice: deps.content.fallbackNotice() };
     const config = deps.config();
     if (mac && !config.enabled) return { enabled: false, staged: false, train: null, version: null, available: null, minShellBlocked: false, ...extra };
-    const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset(), ...(mac ? { contentTarget: contentTargetPort } : {}) });
-    return { enabled: true, ...status, ...extra };
+    return { enabled: true, ...(await stagedStatus(config)), ...extra };
   }
 
   async function trainUpdateCheck(): Promise<CheckOutcome | { outcome: 'disabled' | 'dev-skipped' }> {
@@ -87,7 +91,7 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
     const outcome = await runApplyNowSequence({
       verifyPackaged: () => assertPackagedMode(deps.isPackaged),
       verifyStaged: async () => {
-        const status = await readStagedTrainStatus({ homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset() });
+        const status = await stagedStatus(config);
         const verdict = checkStagedPrecondition(status);
         if (!verdict.ok) throw new Error(`train-update-apply: ${verdict.reason}`);
         stagedTrain = status.train ?? stagedTrain;
@@ -98,7 +102,16 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
       },
       startServer: async () => {
         if (deps.state.quitting) throw new Error('train-update-apply: server restart aborted because the application is quitting');
-        // Boot preparation runs inside the start and promotes the two "next" pointers the download wrote.
+        if (mac) {
+          // macOS boots what the committed target names; the staged pair becomes it here, with no service running.
+          const committed = await commitStagedTarget({
+            homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset(), shellVersion: deps.shellVersion,
+            beforeCommit: async () => { assertServerShutdownConfirmed(await deps.service.stop()); },
+          });
+          deps.content.useCommittedTarget(committed, config.channel);
+        }
+        // Windows and Linux: boot preparation runs inside the start and promotes the two "next" pointers the
+        // download wrote.
         await deps.service.start();
         deps.state.crashRestarts = 0;
         deps.service.watch();
