@@ -15,6 +15,7 @@ import { QIV_PRODUCT_PROFILES } from '../src/shared/qiv-profile.ts';
 import { pageUrl, type PageName } from '../windows/app-pages.ts';
 import { handleBestEffort, handleStrict, type IpcContext } from '../windows/bridge/ipc-wrappers.ts';
 import { setRendererDir, type WindowsShell } from '../windows/shell.ts';
+import { showSplashPreparing } from '../windows/splash-window.ts';
 
 /** The content channel base of this build (a deployment setting; none is configured here). */
 export const CONTENT_CHANNEL_BASE_URL = '';
@@ -80,6 +81,8 @@ export function createContentUpdates(options: ContentUpdatesOptions) {
     notifyQuarantine: () => log.info(`[desktop] ${options.t('notification.componentQuarantined')}`),
     recordEvent: options.recordEvent,
     showRendererFailure: (text) => runtime.dialogs.showErrorBox('Qiv', text),
+    // Activating the seed takes a moment: the splash says that content is being prepared.
+    onProgress: () => showSplashPreparing(shell),
   });
 
   let service: ServiceControl | null = null;
