@@ -39,7 +39,7 @@ export interface ServiceControl {
 }
 
 /** A window loads its own page again, from the page directory now in use, keeping its query. */
-function reloadOwnPage(shell: WindowsShell, window: AppWindow): Promise<void> {
+export function reloadOwnPage(shell: WindowsShell, window: AppWindow): Promise<void> {
   let current: URL | null = null;
   try {
     current = new URL(window.page.getURL());
