@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { startReleaseHost, type ReleaseHost } from '../../../tools/release-host.ts';
 import { packTree } from '../archive/ustar.ts';
 import { detectVersionedInstall } from './shell-install-linux.ts';
-import { createLinuxUpdateClient } from './shell-update-client.ts';
+import { createLinuxUpdateClient, type UpdateClient } from './shell-update-client.ts';
 import { buildReleaseDigestUrl, createShellUpdater, isMissingMetadataError, resolveUpdateFeedConfig, taskName, type UpdateState } from './shell-updater.ts';
 import { makeTestKey, signManifest } from './test-trains.ts';
 
@@ -191,5 +192,79 @@ describe('shell updates on a versioned Linux install', () => {
       assert.equal(current, join('versions', version), `after ${delayMs} ms`);
       assert.equal(await readFile(join(root, 'versions', '0.1.0', 'qiv'), 'utf8'), '#!/bin/sh\necho 0.1.0\n');
     }
+  });
+});
+
+describe('the updater with a platform client (macOS injected)', () => {
+  /** A stand-in for the platform's update client: offers 0.9.0, downloads at once, records the install call. */
+  function fakeClient() {
+    const events = new EventEmitter();
+    const calls: string[] = [];
+    const client: UpdateClient = {
+      autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, disableDifferentialDownload: false,
+      setFeedURL: (url) => { calls.push(`feed ${url}`); },
+      checkForUpdates: async () => {
+        events.emit('checking-for-update');
+        events.emit('update-available', { version: '0.9.0', releaseNotes: [{ note: 'a' }, { note: 'b' }] });
+      },
+      downloadUpdate: async () => {
+        calls.push('download');
+        events.emit('update-downloaded', { version: '0.9.0' });
+      },
+      quitAndInstall: (silent, runAfter) => { calls.push(`install silent=${silent} runAfter=${runAfter}`); },
+      on(event, listener) {
+        events.on(event, listener as (...args: unknown[]) => void);
+        return client;
+      },
+    };
+    return { client, calls };
+  }
+
+  function macUpdater(extra: { freeBytes?: number; execPath?: string; answer?: number; tasks?: number } = {}) {
+    const { client, calls } = fakeClient();
+    const boxes: Array<{ title: string; detail: string; buttons: string[] }> = [];
+    const updater = createShellUpdater({
+      platform: 'darwin', isPackaged: true, execPath: extra.execPath ?? '/Applications/Qiv.app/Contents/MacOS/Qiv', env: {}, shellVersion: '0.1.0',
+      userHome: join(dir, 'mac-home'), userDataDir: join(dir, 'mac-data'),
+      feedFacts: () => ({ platform: 'darwin', productionMac: true, releaseRoot: 'https://release.example/releases/qiv', linuxVersionedInstall: false, buildFeedUrl: null }),
+      client, pages: () => [], freeSpace: async () => extra.freeBytes ?? 1e12, autoChecksAllowed: () => true,
+      showMessageBox: async (box) => { boxes.push(box); return extra.answer ?? 0; },
+      fetchDigest: async () => ({ status: 404, body: Buffer.alloc(0) }), log: () => undefined,
+    });
+    const tasks = Array.from({ length: extra.tasks ?? 0 }, (_, i) => ({ taskId: `t${i}`, meta: { title: `Task ${i + 1}` } }));
+    updater.initAutoUpdater({ setIsUpdating: () => undefined, qivHome: join(dir, 'mac-qiv-home'), getRunningTasks: async () => tasks });
+    return { updater, calls, boxes };
+  }
+
+  test('running tasks are listed before an install; cancelling keeps the download', async () => {
+    const cancel = macUpdater({ tasks: 6, answer: 0 });
+    await cancel.updater.autoUpdateCheck();
+    assert.equal(cancel.updater.getState().status, 'downloaded');
+    assert.equal(cancel.updater.getState().releaseNotes, 'a\nb');
+    assert.ok(cancel.calls.includes('feed https://release.example/releases/qiv/'));
+    assert.equal(await cancel.updater.installDownloadedUpdate(), false);
+    assert.equal(cancel.boxes[0].title, 'Qiv 有任务正在执行');
+    assert.deepEqual(cancel.boxes[0].buttons, ['取消', '继续更新']);
+    const detail = cancel.boxes[0].detail.split('\n');
+    assert.deepEqual(detail.slice(0, 6), ['Task 1', 'Task 2', 'Task 3', 'Task 4', 'Task 5', '还有 1 个任务正在运行。']);
+    assert.equal(cancel.updater.getState().status, 'downloaded');
+
+    const proceed = macUpdater({ tasks: 2, answer: 1 });
+    await proceed.updater.autoUpdateCheck();
+    assert.equal(await proceed.updater.installDownloadedUpdate(), true);
+    assert.ok(proceed.calls.includes('install silent=true runAfter=true'));
+    assert.equal(proceed.updater.getState().status, 'installing');
+  });
+
+  test('too little free space stops before the download; a disk image never checks', async () => {
+    const full = macUpdater({ freeBytes: 300 * 1024 * 1024 });
+    await full.updater.autoUpdateCheck();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([full.updater.getState().status, full.updater.getState().error], ['error', 'disk_space_insufficient']);
+    assert.ok(!full.calls.includes('download'));
+    const dmg = macUpdater({ execPath: '/Volumes/Qiv/Qiv.app/Contents/MacOS/Qiv' });
+    assert.deepEqual([dmg.updater.getState().status, dmg.updater.getState().error], ['error', 'running_from_dmg']);
+    await dmg.updater.checkForUpdatesAuto();
+    assert.ok(!dmg.calls.some((call) => call.startsWith('feed')));
   });
 });
