@@ -10,7 +10,7 @@ import { appendQuarantine } from '../store/quarantine.ts';
 import { acquireLock } from '../../../shared/home/transaction-lock.ts';
 import { readOtaState } from './ota-state.ts';
 import {
-  checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus, stagingDir, type CheckerInputs, type ProgressEvent,
+  checkOnce, downloadAndApplyArtifacts, downloadAndApplyRendererArtifact, readStagedTrainStatus, stagingDir, type CheckerInputs, type ProgressEvent,
 } from './train-checker.ts';
 import { channelManifestUrls, computeRolloutBucket, isInRolloutBucket, isShellVersionSufficient } from './train-policy.ts';
 import { activateAsCurrent, buildTrain, makeTestKey, publishTrain, RELEASE_PATH, type BuiltTrain } from './test-trains.ts';
@@ -218,5 +218,26 @@ describe('downloadAndApplyArtifacts', () => {
     publishTrain(host, caughtUp);
     const result = await downloadAndApplyArtifacts(inputs());
     assert.equal(result.success && result.alreadyCurrent, true);
+  });
+});
+
+describe('downloadAndApplyRendererArtifact', () => {
+  test('pulls only the page build and promotes it at once; refuses what the running service cannot serve', async () => {
+    const current = await train({ train: 3, version: '0.3.0' });
+    await activateAsCurrent(home, current);
+    const pull = (serverProtocolVersion: number) => downloadAndApplyRendererArtifact({
+      homeDir: home, keyset: key.keyset, base: `${host.mirrorA}${RELEASE_PATH}`, ca: host.ca, serverProtocolVersion, log: (line) => lines.push(line),
+    });
+    const needsNewer = await train({ train: 4, version: '0.4.0', serverProtocol: 2 });
+    publishTrain(host, needsNewer);
+    assert.deepEqual(await pull(1), { success: false, error: 'renderer requires server protocol 2, this server speaks 1 — upgrade the server first' });
+    const fine = await train({ train: 4, version: '0.4.0' });
+    publishTrain(host, fine);
+    assert.deepEqual(await pull(1), { success: true, train: 4, version: '0.4.0' });
+    assert.equal((await readPointer(home, 'stable.renderer', 'current'))?.version, '0.4.0');
+    assert.equal((await readPointer(home, 'stable', 'current'))?.version, '0.3.0', 'the service build is untouched');
+    assert.ok(lines.includes('[ota] renderer 0.4.0 (train 4) pulled, activated, and promoted'));
+    const again = await pull(1);
+    assert.equal(again.success && again.alreadyCurrent, true);
   });
 });

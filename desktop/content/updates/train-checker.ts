@@ -117,7 +117,10 @@ export interface FetchedManifest {
 
 export type ManifestFetch = FetchedManifest | { notModified: true; etagUpdate: { origin?: string | null } };
 
-export async function fetchChannelManifest(inputs: CheckerInputs, cachedEtag: string | null): Promise<ManifestFetch> {
+/** What reading a channel manifest needs of the checker's inputs. */
+export type ManifestSourceInputs = Pick<CheckerInputs, 'keyset' | 'channel' | 'base' | 'log' | 'devOverride' | 'ca' | 'request'>;
+
+export async function fetchChannelManifest(inputs: ManifestSourceInputs, cachedEtag: string | null): Promise<ManifestFetch> {
   const log = inputs.log ?? (() => undefined);
   const channel = inputs.channel ?? SEED_CHANNEL;
   const override = (inputs.devOverride ?? NO_DEV_OVERRIDE);
@@ -436,8 +439,7 @@ export async function downloadAndApplyRendererArtifact(inputs: Omit<CheckerInput
   const pointerChannel = rendererPointerChannel(channel);
   try {
     if (!Number.isInteger(inputs.serverProtocolVersion)) throw otaError('serverProtocolVersion is required');
-    const full: CheckerInputs = { ...inputs, currentShellVersion: '0.0.0', platformArch: 'none' };
-    const fetched = await fetchChannelManifest(full, null);
+    const fetched = await fetchChannelManifest(inputs, null);
     if (fetched.notModified) throw otaError('unexpected 304 with no cache token sent');
     const { manifest } = fetched;
     assertChannel(manifest, channel, fetched.sourceUrl);
