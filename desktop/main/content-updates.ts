@@ -30,6 +30,8 @@ export interface ContentUpdatesOptions {
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
   t: (key: string, params?: Record<string, string>) => string;
   recordEvent: (name: string, details: Record<string, unknown>) => void;
+  /** The client presence hears of the content version a page re-resolution switched to. */
+  onContentVersion: (version: string) => void;
 }
 
 export interface ServiceControl {
@@ -80,6 +82,7 @@ export function createContentUpdates(options: ContentUpdatesOptions) {
     // The runtime offers no system notifications here; the rollback is still in the log and the fallback notice.
     notifyQuarantine: () => log.info(`[desktop] ${options.t('notification.componentQuarantined')}`),
     recordEvent: options.recordEvent,
+    onContentVersion: options.onContentVersion,
     showRendererFailure: (text) => runtime.dialogs.showErrorBox('Qiv', text),
     // Activating the seed takes a moment: the splash says that content is being prepared.
     onProgress: () => showSplashPreparing(shell),

@@ -309,7 +309,10 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
     extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
   });
-  const content = contentUpdates.createContentUpdates({ runtime, state, platform, arch: facts.arch, shell: windowsShell, preferences, log, t, recordEvent: recordLaunchEvent });
+  const content = contentUpdates.createContentUpdates({
+    runtime, state, platform, arch: facts.arch, shell: windowsShell, preferences, log, t, recordEvent: recordLaunchEvent,
+    onContentVersion: (version) => presence.sync(state.servicePort ?? 0, state.serviceToken ?? '', version),
+  });
   const updateIpc = { bridge: runtime.bridge, mainLog: windowsShell.mainLog, errorFields: windowsShell.errorFields };
   content.installHandlers(updateIpc);
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
