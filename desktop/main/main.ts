@@ -279,6 +279,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const windowsShell = shell.createWindowsShell({
     runtime, state, platform, userHome: facts.userHome, t, preferences, env,
     assistantName: QIV_PRODUCT_PROFILES[launch.productProfile].assistantName ?? null,
+    prefersDark: () => runtime.appearance.prefersDark(),
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
     hooks: {
@@ -304,6 +305,16 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     log: (message, fields) => log.warn(`${message} ${formatQivLogFields(fields)}`.trimEnd()),
   });
   shutdown.join('release', 'share pictures', () => void shareService.dispose());
+  // The runtime's own boxes (file prompts, message boxes) speak the user's language.
+  runtime.dialogs.setTexts(() => ({
+    ok: t('main.dialog.box.ok', undefined, 'OK'),
+    cancel: t('main.dialog.box.cancel', undefined, 'Cancel'),
+    open: t('main.dialog.box.open', undefined, 'Open'),
+    save: t('main.dialog.box.save', undefined, 'Save'),
+    openHint: t('main.dialog.box.openHint', undefined, 'Enter the full path.'),
+    openManyHint: t('main.dialog.box.openManyHint', undefined, 'One path per line or separated by ";".'),
+    saveHint: t('main.dialog.box.saveHint', undefined, 'Enter the full path to save to.'),
+  }));
   handlers.installPageHandlers(windowsShell, {
     settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { nodeProcessHost, probePid } from '../../shared/home/process-identity.ts';
 import { settleWithin } from '../../shared/settle-within.ts';
 import { createAppCore, ENGINE_DEFAULT_SWITCHES } from './app-core.ts';
@@ -9,18 +10,23 @@ import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
 import { HEADLESS_SCREEN } from './chromium/flags.ts';
 import { createChromiumDialogs } from './chromium/dialogs.ts';
-import { runBox } from './chromium/dialog-page.ts';
-import { launchEngine, type Engine } from './chromium/engine.ts';
+import { BOX_SIZE, runBox } from './chromium/dialog-page.ts';
+import { launchEngine, newWindowMarker, type Engine, type OpenedPage } from './chromium/engine.ts';
 import { createOffscreenEngine } from './offscreen/engine.ts';
 import { createChromiumWindows } from './chromium/windows.ts';
 import { readDialogScript } from './dialog-answers.ts';
-import type { Display, Runtime, RuntimeOptions } from './port.ts';
+import type { AppWindow, Display, Rectangle, Runtime, RuntimeOptions, WindowFacility, WindowSystemPort } from './port.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
 import { createClipboard } from './system/clipboard.ts';
 import { readX11ScreenSize } from './system/x11-screen.ts';
 import { createToolRunner } from './system/run.ts';
 import { createShell } from './system/shell.ts';
 import { codedError } from '../../shared/errors.ts';
+import { createColourScheme } from './dbus/colour-scheme.ts';
+import { connectX } from './x11/connection.ts';
+import { iconProperty, motifHints, wmClass } from './x11/properties.ts';
+import { nearestDisplay } from './window-bounds.ts';
+import { createX11Desktop, type X11Desktop } from './x11/x11-desktop.ts';
 
 export type { Runtime, RuntimeOptions } from './port.ts';
 
@@ -33,6 +39,7 @@ export interface RuntimeFacts {
   execArgv: string[];
   cwd: string;
   pid: number;
+  uid: number;
   isRoot: boolean;
   homedir: string;
   tmpdir: string;
@@ -53,6 +60,7 @@ export function processFacts(): RuntimeFacts {
     execArgv: [...process.execArgv],
     cwd: process.cwd(),
     pid: process.pid,
+    uid: typeof process.getuid === 'function' ? process.getuid() : -1,
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     homedir: homedir(),
     tmpdir: tmpdir(),
@@ -78,6 +86,24 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
 }
 
 const WINDOWS_CLOSE_TIMEOUT_MS = 5_000;
+const COLOUR_SCHEME_WAIT_MS = 400;
+const APP_ICON_PATH = new URL('../src/icon.png', import.meta.url);
+
+/** What the session's window system can do for the engine's windows. */
+export function windowSystemFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, headless: boolean): WindowSystemPort {
+  const kind = headless ? 'none' : platform !== 'linux' ? 'none' : env.DISPLAY ? 'x11' : 'wayland';
+  const reason = kind === 'x11'
+    ? null
+    : kind === 'wayland'
+      ? 'this is a Wayland session without an X server (DISPLAY is unset), and the facility needs X'
+      : headless ? 'the web engine runs without a display' : `not built for ${platform}`;
+  return { kind, unavailable: (_facility: WindowFacility) => reason };
+}
+
+/** Rectangle centred over another (a dialog over its owner). */
+export function centredOver(owner: Rectangle, size: { width: number; height: number }): Rectangle {
+  return { x: Math.round(owner.x + (owner.width - size.width) / 2), y: Math.round(owner.y + (owner.height - size.height) / 2), ...size };
+}
 
 const HEADLESS_DISPLAY: Display = {
   id: 1,
@@ -103,14 +129,61 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     env: facts.env,
     log,
   });
+  const windowSystem = windowSystemFor(facts.platform, facts.env, headless);
+  let x11: { desktop: X11Desktop; pid: number } | null = null;
+  const said = new Set<WindowFacility>();
+  const lacks = (facility: WindowFacility) => {
+    const reason = windowSystem.unavailable(facility);
+    if (reason && !headless && !said.has(facility)) {
+      said.add(facility);
+      log(`[platform] window facility "${facility}" is not available: ${reason}`);
+    }
+    return reason !== null;
+  };
+  const colours = facts.platform === 'linux' ? createColourScheme({ env: facts.env, homedir: facts.homedir, log }) : null;
+  const appearance = colours?.scheme ?? { prefersDark: () => false, onChange: () => undefined };
+
+  async function readDisplays(desktop: X11Desktop): Promise<void> {
+    const found = await desktop.displays();
+    if (found.length) displays = found.map((display, at) => ({ id: at + 1, ...display, scaleFactor: 1 }));
+  }
+
+  async function startX(): Promise<X11Desktop | null> {
+    if (windowSystem.kind !== 'x11') return null;
+    try {
+      const desktop = createX11Desktop(await connectX(facts.env.DISPLAY), log);
+      await readDisplays(desktop);
+      desktop.onDisplaysChanged(() => void readDisplays(desktop).catch(() => undefined));
+      return desktop;
+    } catch (error) {
+      log(`[platform] the X server cannot be reached, windows keep the look the engine gives them: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
+  async function openPage(place?: Rectangle): Promise<OpenedPage> {
+    if (!engine) throw codedError('platform: the web engine is not running', 'NOT_READY');
+    if (!x11) return { page: await engine.openPage(place), xWindow: null };
+    const marker = newWindowMarker();
+    const xWindow = x11.desktop.claim(x11.pid, marker);
+    xWindow.catch((error: Error) => log(`[platform] an engine window was not found on the X server: ${error.message}`));
+    try {
+      return { page: await engine.openPage(place, marker), xWindow };
+    } catch (error) {
+      x11.desktop.cancelClaim(marker);
+      throw error;
+    }
+  }
 
   const windows = createChromiumWindows({
     router,
     headless,
-    openPage: () => {
-      if (!engine) return Promise.reject(codedError('platform: the web engine is not running', 'NOT_READY'));
-      return engine.openPage();
-    },
+    openPage,
+    x11: () => x11,
+    appName: options.name,
+    lacks,
+    prefersDark: () => appearance.prefersDark(),
     isReady: () => engine !== null && core.app.isReady(),
     isQuitting: () => core.isQuitting(),
     isEnding: () => ending || engineLost,
@@ -138,13 +211,35 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       if (headless) log(HEADLESS_LOG_LINE);
       // On X the screen's size is known before the engine has a window, so the first window is placed on it.
       const screen = !headless && facts.platform === 'linux' ? readX11ScreenSize(facts.env, facts.homedir) : Promise.resolve(null);
-      const [started, size] = await Promise.all([
+      const launcherMarker = headless ? null : newWindowMarker();
+      // The launcher is looked for as soon as X answers, before the engine opens it: it is withdrawn before it
+      // shows. It only opens the other windows; the user never sees it.
+      const desktopReady = startX().then((desktop) => {
+        if (desktop && launcherMarker) {
+          desktop.claim(null, launcherMarker).then(
+            (launcher) => launcher.setFlag('skip-taskbar', true),
+            (error: Error) => log(`[platform] the engine's launcher window was not found: ${error.message}`),
+          );
+        }
+        return desktop;
+      });
+      const [started, size, desktop] = await Promise.all([
         launchEngine({
-          executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, env: facts.env, log,
+          launcherMarker, executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, x11: windowSystem.kind === 'x11', env: facts.env, uid: facts.uid, log,
           switches: requested.switches, hardwareAcceleration: requested.hardwareAcceleration,
         }),
         screen,
+        desktopReady,
+        // The first window's colours follow the desktop's dark mode when it answers in time; a slow answer still
+        // reaches the windows through the change listeners.
+        colours ? settleWithin(colours.ready, COLOUR_SCHEME_WAIT_MS) : undefined,
       ]);
+      if (desktop && started.pid !== null) {
+        x11 = { desktop, pid: started.pid };
+      } else if (desktop) {
+        log('[platform] the web engine did not tell its process id: its windows keep the look it gives them');
+        void desktop.close();
+      }
       if (size && displays[0] === HEADLESS_DISPLAY) {
         const area = { x: 0, y: 0, ...size };
         displays = [{ ...HEADLESS_DISPLAY, bounds: area, workArea: { ...area } }];
@@ -174,6 +269,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         try {
           await settleWithin(windows.destroyAll(), WINDOWS_CLOSE_TIMEOUT_MS);
           await Promise.all([running?.close(), offscreen.close()]);
+          colours?.scheme.close();
+          await x11?.desktop.close();
           if (relaunchArgs) {
             const child = spawn(facts.execPath, [...facts.execArgv, ...relaunchArgs], { cwd: facts.cwd, env: facts.env, detached: true, stdio: 'ignore' });
             child.on('error', (error) => log(`[platform] relaunch failed: ${error.message}`));
@@ -191,18 +288,39 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     },
   });
 
+  appearance.onChange(() => windows.colourSchemeChanged());
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) facts.onSignal(signal, () => core.signal(signal));
 
   const clipboard = createClipboard(facts.platform, facts.env, tools);
   if (clipboard.kind === 'in-process' && !headless) log(CLIPBOARD_FALLBACK_LOG_LINE);
 
+  const boxOwnerArea = (owner: AppWindow | null): Rectangle =>
+    owner && !owner.isDestroyed() && owner.isVisible() ? owner.getBounds() : { ...(displays[0] ?? HEADLESS_DISPLAY).workArea };
+
   const dialogs = createChromiumDialogs({
     script: dialogScript,
+    appName: options.name,
     showBox: headless
       ? null
-      : async (box) => {
+      : async (box, owner) => {
           if (!engine) return null;
-          return runBox(await engine.openPage(), box);
+          const place = centredOver(boxOwnerArea(owner), BOX_SIZE);
+          const opened = await openPage(place);
+          const found = opened.xWindow ? await opened.xWindow.catch(() => null) : null;
+          if (found) {
+            found.enforce(wmClass(options.name.toLowerCase(), options.name));
+            found.enforce(motifHints(false));
+            try {
+              found.enforce(iconProperty(fileURLToPath(APP_ICON_PATH)));
+            } catch {
+              // no icon file in this build: the box still asks
+            }
+            found.setLimits({ minWidth: BOX_SIZE.width, minHeight: BOX_SIZE.height, maxWidth: BOX_SIZE.width, maxHeight: BOX_SIZE.height });
+            found.setFlag('above', owner !== null);
+            found.setPlacement(place);
+          }
+          return runBox(opened.page, box, place, () => found?.show(true));
         },
     writeError: facts.writeError,
   });
@@ -216,9 +334,20 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     screen: {
       getAllDisplays: () => structuredClone(displays),
       getPrimaryDisplay: () => structuredClone(displays[0] ?? HEADLESS_DISPLAY),
+      getDisplayNearestPoint: (point) => structuredClone(displays[nearestDisplay(displays, point)] ?? HEADLESS_DISPLAY),
+      async getCursorScreenPoint() {
+        if (x11 && !lacks('pointer')) {
+          const point = await x11.desktop.pointer().catch(() => null);
+          if (point) return point;
+        }
+        const { bounds } = displays[0] ?? HEADLESS_DISPLAY;
+        return { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
+      },
     },
     clipboard,
     offscreen,
+    appearance,
+    windowSystem,
     displayMode: headless ? 'headless' : 'windowed',
   };
 }

@@ -125,14 +125,27 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
+  /** Largest size the user may give the window (0 or missing: no limit). */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** False fixes the window at its size. Default true. */
   resizable?: boolean;
+  /** False: no window-manager title bar or border; the page draws its own controls. Default true. */
   frame?: boolean;
+  /** A transparent page background (see-through where a compositing window manager runs). */
   transparent?: boolean;
+  /** Kept above other windows. */
+  alwaysOnTop?: boolean;
+  /** Not listed in the taskbar or the window switcher. */
+  skipTaskbar?: boolean;
   title?: string;
   /** False creates the window hidden. Default true. */
   show?: boolean;
   backgroundColor?: string;
+  /** PNG file of the window's icon (Linux); other formats are ignored where the system cannot show them. */
   icon?: string;
+  /** The window this one belongs to: it opens centred over it. */
+  parent?: AppWindow;
   /** macOS title-bar style; other backends ignore it. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   trafficLightPosition?: { x: number; y: number };
@@ -242,10 +255,13 @@ export interface WindowEvents {
 export interface AppWindow {
   readonly id: number;
   readonly page: PageHandle;
+  /** Shows the window where it was, raised and focused. */
   show(): void;
   /** Shows without taking focus. */
   showInactive(): void;
+  /** Withdraws the window: not on screen, not in the taskbar or window switcher, until shown again. */
   hide(): void;
+  /** Raises the window and gives it the keyboard focus (showing it when hidden). */
   focus(): void;
   minimize(): void;
   maximize(): void;
@@ -267,6 +283,15 @@ export interface AppWindow {
   /** The bounds the window has when not maximised or minimised. */
   getNormalBounds(): Rectangle;
   setMinimumSize(width: number, height: number): void;
+  /** 0 for no limit. */
+  setMaximumSize(width: number, height: number): void;
+  setResizable(on: boolean): void;
+  isResizable(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(on: boolean): void;
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  isVisibleOnAllWorkspaces(): boolean;
   setBackgroundColor(color: string): void;
   setTitle(title: string): void;
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
@@ -344,7 +369,22 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+/** The words of the runtime's own boxes, in the user's language. */
+export interface DialogTexts {
+  ok: string;
+  cancel: string;
+  open: string;
+  save: string;
+  /** Under the path field of an open box (one item; several items). */
+  openHint: string;
+  openManyHint: string;
+  /** Under the path field of a save box. */
+  saveHint: string;
+}
+
 export interface DialogPort {
+  /** Where the runtime's boxes take their words from (read at each box, so a change of language follows). */
+  setTexts(texts: () => DialogTexts): void;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Usable before `start`: shows the box if it can and always writes title and text to standard error. */
   showErrorBox(title: string, content: string): void;
@@ -378,6 +418,27 @@ export interface Display {
 export interface ScreenPort {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
+  /** The display containing the point, else the nearest one. */
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  /** Where the mouse pointer is now (the primary display's centre where the system does not tell). */
+  getCursorScreenPoint(): Promise<{ x: number; y: number }>;
+}
+
+/** The system's light or dark preference, followed while the app runs. */
+export interface AppearancePort {
+  prefersDark(): boolean;
+  /** Runs on each change of the preference. */
+  onChange(listener: (prefersDark: boolean) => void): void;
+}
+
+/** Window facilities a desktop session may lack (under Wayland without X, or headless). */
+export type WindowFacility = 'frameless' | 'size-limits' | 'icon' | 'withdraw' | 'always-on-top' | 'skip-taskbar' | 'all-workspaces' | 'activate' | 'pointer';
+
+export interface WindowSystemPort {
+  /** 'x11' manages the engine's windows through the X server; 'wayland' and 'none' cannot. */
+  readonly kind: 'x11' | 'wayland' | 'none' | 'memory';
+  /** Why the facility is unavailable here, or null when it works. */
+  unavailable(facility: WindowFacility): string | null;
 }
 
 /**
@@ -411,6 +472,8 @@ export interface Runtime {
   readonly clipboard: ClipboardPort;
   /** Started on first use, stopped when the runtime ends, started again on next use after a crash. */
   readonly offscreen: OffscreenEngine;
+  readonly appearance: AppearancePort;
+  readonly windowSystem: WindowSystemPort;
   /** Whether windows are real windows ('windowed') or the web engine runs without a display ('headless'). */
   readonly displayMode: 'windowed' | 'headless';
 }

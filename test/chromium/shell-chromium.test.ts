@@ -111,7 +111,15 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
   });
   installPageHandlers(shell);
   const probe: Record<string, unknown> = {};
-  runtime.bridge.handle('probeResult', (_caller, name, value) => void (probe[String(name)] = value));
+  /** The fixture pages keep their outcomes in the page (page scripts cannot reach the transport); copied here. */
+  const followProbe = (window: AppWindow) => {
+    const timer = setInterval(() => {
+      void (window.page as unknown as { attached: Promise<{ raw: import('playwright-core').Page }> }).attached
+        .then(({ raw }) => raw.evaluate(() => (globalThis as { __probe?: Record<string, unknown> }).__probe ?? {}))
+        .then((found) => Object.assign(probe, found), () => undefined);
+    }, 50);
+    return () => clearInterval(timer);
+  };
   const uiFaults: unknown[] = [];
   runtime.bridge.on('reportQivUiFault', (_caller, fault) => void uiFaults.push(fault));
   const appReadyCount = () => events.filter((entry) => entry.event === 'app-ready').length;
@@ -133,6 +141,7 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
   await t.test('a page drives the bridge: strict, best-effort, one-way, local and pushed events', async () => {
     const window = createAppWindow(shell, 'settings', { ...baseWindowOptions(shell), width: 600, height: 400, show: false });
     t.after(() => window.destroy());
+    t.after(followProbe(window));
     await window.page.loadURL(`${pathToFileURL(join(rendererDir, 'probe.html')).href}?frame=${encodeURIComponent(`${foreignUrl}/frame`)}`);
     await until(() => probe.calls, 'the probe page to report');
     assert.deepEqual(probe.calls, {
@@ -215,6 +224,7 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
     t.after(() => window.destroy());
     const page = pathToFileURL(join(rendererDir, 'navigate.html')).href;
     const query = new URLSearchParams([['to', 'https://example.org/docs'], ['to', 'file:///etc/hostname'], ['to', `${foreignUrl}/document`]]);
+    t.after(followProbe(window));
     await window.page.loadURL(`${page}?${query}`);
     const stayed = await until(() => probe.stayed, 'the page to report where it is');
     assert.equal(stayed, `${page}?${query}`);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 export const DIALOG_BINDING = '__qivDialogAnswer';
-const BOX_SIZE = { width: 460, height: 240 };
+export const BOX_SIZE = { width: 460, height: 240 };
 
 export interface BoxContent {
   title: string;
@@ -13,6 +13,8 @@ export interface BoxContent {
   defaultId: number;
   checkboxLabel: string | null;
   checkboxChecked: boolean;
+  /** Shown as the title when the box has none. */
+  appName: string;
   /** A path field (open and save prompts); null for message boxes. */
   pathField: { label: string; value: string } | null;
 }
@@ -24,17 +26,20 @@ export interface BoxAnswer {
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
-body{font:14px system-ui,sans-serif;margin:0;padding:16px;background:#f6f6f6;color:#222}
+body{font:14px system-ui,sans-serif;margin:0;padding:0 16px 16px;background:#f6f6f6;color:#222;border:1px solid #bbb;box-sizing:border-box;height:100vh}
+#title{font-size:12px;color:#666;margin:0 -16px 12px;padding:6px 16px;background:#e9e9e9;user-select:none;-webkit-app-region:drag}
 h1{font-size:15px;margin:0 0 8px}p{margin:0 0 12px;white-space:pre-wrap}#detail{color:#555;font-size:13px}
 input[type=text]{width:100%;box-sizing:border-box;margin-bottom:12px}#buttons{text-align:right}
 button{margin-left:8px;min-width:72px}</style></head><body>
-<h1 id="message"></h1><p id="detail"></p><input id="path" type="text" hidden>
+<div id="title"></div><h1 id="message"></h1><p id="detail"></p><input id="path" type="text" hidden>
 <label id="check" hidden><input id="checkbox" type="checkbox"> <span id="checkLabel"></span></label>
 <div id="buttons"></div></body></html>`;
 
 const FILL_SCRIPT = `(box, binding) => {
   const byId = (id) => document.getElementById(id);
-  document.title = box.title;
+  // The window's title is the box's own (never the address of the blank document it opened with).
+  document.title = box.title || box.appName;
+  byId('title').textContent = box.title || box.appName;
   byId('message').textContent = box.message;
   byId('detail').textContent = box.detail;
   const path = byId('path');
@@ -59,8 +64,11 @@ const FILL_SCRIPT = `(box, binding) => {
   });
 }`;
 
-/** Shows the box in `page` and resolves with the answer, or null when the window was closed without one. */
-export async function runBox(page: Page, box: BoxContent): Promise<BoxAnswer | null> {
+/**
+ * Shows the box in `page` and resolves with the answer, or null when the window was closed without one. `reveal`
+ * brings the window on screen once its texts are in.
+ */
+export async function runBox(page: Page, box: BoxContent, place: { x: number; y: number }, reveal: () => void = () => undefined): Promise<BoxAnswer | null> {
   let settle: (answer: BoxAnswer | null) => void = () => undefined;
   const answered = new Promise<BoxAnswer | null>((resolve) => (settle = resolve));
   page.on('close', () => settle(null));
@@ -72,11 +80,12 @@ export async function runBox(page: Page, box: BoxContent): Promise<BoxAnswer | n
   });
   const session = await page.context().newCDPSession(page);
   const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: BOX_SIZE });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: place.x, top: place.y, ...BOX_SIZE } });
   await session.detach();
   await page.setContent(PAGE);
   // Plain script text: it runs in the page, not in Node.
   await page.evaluate(([source, box, binding]) => (0, eval)(source as string)(box, binding), [FILL_SCRIPT, box, DIALOG_BINDING] as unknown[]);
+  reveal();
   const result = await answered;
   await page.close({ runBeforeUnload: false }).catch(() => undefined);
   return result;

@@ -10,19 +10,31 @@ import {
   type DialogAnswer,
   type DialogRecord,
 } from '../dialog-answers.ts';
-import type { DialogPort, MessageBoxOptions } from '../port.ts';
+import type { AppWindow, DialogPort, DialogTexts, MessageBoxOptions } from '../port.ts';
 import type { BoxAnswer, BoxContent } from './dialog-page.ts';
 
 export interface DialogsHost {
   /** Scripted answers, consumed in order; null without a script. */
   script: DialogAnswer[] | null;
-  /** Shows an in-app box; null when there is no real window to show it in (headless, or before start). */
-  showBox: ((box: BoxContent) => Promise<BoxAnswer | null>) | null;
+  /** Shows an in-app box over its owner; null when there is no real window to show it in (headless, or before start). */
+  showBox: ((box: BoxContent, owner: AppWindow | null) => Promise<BoxAnswer | null>) | null;
+  /** The application's name, the title of a box without one. */
+  appName: string;
   writeError(text: string): void;
 }
 
-function boxContent(options: MessageBoxOptions): BoxContent {
-  const buttons = options.buttons?.length ? options.buttons.map(String) : ['OK'];
+export const ENGLISH_TEXTS: DialogTexts = {
+  ok: 'OK',
+  cancel: 'Cancel',
+  open: 'Open',
+  save: 'Save',
+  openHint: 'Enter the full path.',
+  openManyHint: 'One path per line or separated by ";".',
+  saveHint: 'Enter the full path to save to.',
+};
+
+function boxContent(options: MessageBoxOptions, appName: string, ok: string): BoxContent {
+  const buttons = options.buttons?.length ? options.buttons.map(String) : [ok];
   const defaultId = Math.min(Math.max(0, options.defaultId ?? 0), buttons.length - 1);
   return {
     title: options.title ?? '',
@@ -32,11 +44,21 @@ function boxContent(options: MessageBoxOptions): BoxContent {
     defaultId,
     checkboxLabel: options.checkboxLabel ?? null,
     checkboxChecked: options.checkboxChecked ?? false,
+    appName,
     pathField: null,
   };
 }
 
 export function createChromiumDialogs(host: DialogsHost): DialogPort {
+  let texts = () => ENGLISH_TEXTS;
+  const words = (): DialogTexts => {
+    try {
+      return { ...ENGLISH_TEXTS, ...texts() };
+    } catch {
+      return ENGLISH_TEXTS;
+    }
+  };
+  const contentOf = (options: MessageBoxOptions) => boxContent(options, host.appName, words().ok);
   function record(entry: DialogRecord): void {
     host.writeError(`${formatDialogRecord(entry)}\n`);
   }
@@ -45,6 +67,9 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
   }
 
   return {
+    setTexts(source) {
+      texts = source;
+    },
     async showMessageBox(window, options) {
       if (host.script) {
         const answer = answerMessageBox(options, host.script.shift());
@@ -52,7 +77,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
         return answer;
       }
       if (host.showBox) {
-        const answer = await host.showBox(boxContent(options));
+        const answer = await host.showBox(contentOf(options), window);
         return answer
           ? { response: answer.button, checkboxChecked: answer.checkboxChecked }
           : { response: defaultMessageBoxResponse(options), checkboxChecked: options.checkboxChecked ?? false };
@@ -66,7 +91,7 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
         return;
       }
       host.writeError(`[error-box] ${title}\n${content}\n`);
-      host.showBox?.({ ...boxContent({ message: title, detail: content, buttons: ['OK'] }), title }).catch(() => undefined);
+      host.showBox?.({ ...contentOf({ message: title, detail: content }), title }, null).catch(() => undefined);
     },
     async showOpenDialog(window, options) {
       if (host.script) {
@@ -76,11 +101,12 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
       }
       if (host.showBox) {
         const several = options.properties?.includes('multiSelections') === true;
+        const text = words();
         const answer = await host.showBox({
-          ...boxContent({ message: options.title ?? 'Open', buttons: ['Open', 'Cancel'], defaultId: 0 }),
-          detail: several ? 'One path per line or separated by ";".' : 'Enter the full path.',
+          ...contentOf({ message: options.title ?? text.open, buttons: [text.open, text.cancel], defaultId: 0 }),
+          detail: several ? text.openManyHint : text.openHint,
           pathField: { label: '/path/to/item', value: options.defaultPath ?? '' },
-        });
+        }, window);
         if (!answer || answer.button !== 0) return { canceled: true, filePaths: [] };
         const paths = answer.path.split(/[;\n]/).map((path) => path.trim()).filter(Boolean);
         return answerOpenDialog({ filePaths: several ? paths : paths.slice(0, 1) });
@@ -95,11 +121,12 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
         return answer;
       }
       if (host.showBox) {
+        const text = words();
         const answer = await host.showBox({
-          ...boxContent({ message: options.title ?? 'Save', buttons: ['Save', 'Cancel'], defaultId: 0 }),
-          detail: 'Enter the full path to save to.',
+          ...contentOf({ message: options.title ?? text.save, buttons: [text.save, text.cancel], defaultId: 0 }),
+          detail: text.saveHint,
           pathField: { label: '/path/to/file', value: options.defaultPath ?? '' },
-        });
+        }, window);
         const path = answer?.path.trim() ?? '';
         return !answer || answer.button !== 0 || !path ? { canceled: true } : answerSaveDialog({ filePath: path });
       }

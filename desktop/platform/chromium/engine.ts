@@ -1,12 +1,15 @@
-// Starts and stops the system Chromium over the DevTools pipe and opens engine windows. In a real window session a
-// further app-mode window is asked of the running engine by starting Chromium again on the same profile with
-// --app (the engine opens it and the short-lived second process exits); headless, a new target serves.
-import { spawn } from 'node:child_process';
+// Starts and stops the system Chromium over the DevTools pipe and opens engine windows. Every window is asked of
+// the engine through that pipe, nothing outside it, so no engine outlives the desktop: in a real window session
+// the engine starts with one app window of its own (the launcher, kept withdrawn), and each further window is a
+// popup the launcher opens (an app popup: no tab strip, no address bar); headless, a new target serves.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settleWithin } from '../../../shared/settle-within.ts';
+import type { Rectangle } from '../port.ts';
+import type { X11Window } from '../x11/x11-desktop.ts';
 import { chromiumFlags } from './flags.ts';
+import { recoverProfileLock } from './profile-lock.ts';
 
 // The driver is a CommonJS package: required directly it loads in about two thirds of the time the ES module
 // loader needs for its many nested files, which the cold start feels.
@@ -16,23 +19,42 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 export const BLANK_PAGE_URL = new URL('./blank.html', import.meta.url);
+/** Query parameter of the blank document a new window opens with; the engine shows it in the window's title. */
+export const WINDOW_MARKER_PARAMETER = 'qiv-window';
 
 export interface EngineFacts {
+  /** The launcher window's marker (windowed; see `newWindowMarker`), null headless. */
+  launcherMarker: string | null;
   executablePath: string;
   userDataDir: string;
   headless: boolean;
   isRoot: boolean;
+  /** Whether the engine draws on X (then its windows carry markers the runtime finds them by). */
+  x11: boolean;
   env: NodeJS.ProcessEnv;
   /** Switches the shell set for this launch. */
   switches?: ReadonlyMap<string, string>;
   hardwareAcceleration?: boolean;
+  uid: number;
   log(line: string): void;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** The window as the X server has it, once found; null without X. */
+  xWindow: Promise<X11Window> | null;
 }
 
 export interface Engine {
   readonly context: BrowserContext;
   readonly version: string;
-  openPage(): Promise<Page>;
+  /** The engine's browser process id (its windows carry it), or null when unknown. */
+  readonly pid: number | null;
+  /**
+   * A new window showing a blank document, opened at `place` when given. `marker` (see `newWindowMarker`) goes
+   * into the window's first title, so that it can be found on the X server.
+   */
+  openPage(place?: Rectangle, marker?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,9 +62,35 @@ function engineError(message: string, code: string): Error {
   return Object.assign(new Error(`chromium: ${message}`), { code });
 }
 
+export function markedBlankUrl(marker: string): string {
+  const url = new URL(BLANK_PAGE_URL);
+  url.searchParams.set(WINDOW_MARKER_PARAMETER, marker);
+  return url.href;
+}
+
+/** The window features of a popup placed at `place` (whole pixels; the engine keeps it on the screen). */
+export function popupFeatures(place: Rectangle | undefined): string {
+  const features = ['popup', 'noopener', 'noreferrer'];
+  if (place) {
+    features.push(`left=${Math.round(place.x)}`, `top=${Math.round(place.y)}`, `width=${Math.round(place.width)}`, `height=${Math.round(place.height)}`);
+  }
+  return features.join(',');
+}
+
+/** Text unique to one window, put into its first title. */
+export const newWindowMarker = () => randomBytes(12).toString('hex');
+
 export async function launchEngine(facts: EngineFacts): Promise<Engine> {
+  await recoverProfileLock({ userDataDir: facts.userDataDir, uid: facts.uid, log: facts.log });
+  const { launcherMarker } = facts;
   const flags = chromiumFlags({
-    userDataDir: facts.userDataDir, headless: facts.headless, isRoot: facts.isRoot, switches: facts.switches, hardwareAcceleration: facts.hardwareAcceleration,
+    userDataDir: facts.userDataDir,
+    headless: facts.headless,
+    isRoot: facts.isRoot,
+    switches: facts.switches,
+    hardwareAcceleration: facts.hardwareAcceleration,
+    x11: facts.x11,
+    launcherUrl: launcherMarker ? markedBlankUrl(launcherMarker) : null,
   });
   let context: BrowserContext;
   try {
@@ -64,20 +112,26 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
     throw engineError(`cannot start ${facts.executablePath}: ${(error as Error).message.split('\n')[0]}`, 'ENGINE_START_FAILED');
   }
   const version = context.browser()?.version() ?? 'unknown';
+  const pid = await browserPid(context);
 
-  async function openAppWindow(): Promise<Page> {
-    const nonce = randomBytes(12).toString('hex');
-    const url = new URL(BLANK_PAGE_URL);
-    url.searchParams.set('qiv-window', nonce);
-    const appeared = context.waitForEvent('page', { predicate: (page) => page.url().includes(nonce), timeout: OPEN_WINDOW_TIMEOUT_MS });
-    const args = [`--user-data-dir=${facts.userDataDir}`, `--app=${url.href}`];
-    if (facts.isRoot) args.unshift('--no-sandbox');
-    const child = spawn(facts.executablePath, args, { env: facts.env, stdio: 'ignore' });
-    child.on('error', (error) => facts.log(`[platform] cannot ask Chromium for a window: ${error.message}`));
+  let launcher: Promise<Page> | null = null;
+  if (launcherMarker) {
+    const existing = context.pages().find((page) => page.url().includes(launcherMarker));
+    launcher = existing
+      ? Promise.resolve(existing)
+      : context.waitForEvent('page', { predicate: (page) => page.url().includes(launcherMarker), timeout: OPEN_WINDOW_TIMEOUT_MS });
+    launcher.catch(() => undefined);
+  }
+
+  async function openPopup(place: Rectangle | undefined, marker: string): Promise<Page> {
+    const url = markedBlankUrl(marker);
+    const appeared = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_WINDOW_TIMEOUT_MS });
+    appeared.catch(() => undefined);
     try {
+      const opener = await launcher!;
+      await opener.evaluate(([address, features]) => void window.open(address, '_blank', features), [url, popupFeatures(place)]);
       return await appeared;
     } catch (error) {
-      child.kill('SIGKILL');
       throw engineError(`no window opened within ${OPEN_WINDOW_TIMEOUT_MS} ms: ${(error as Error).message.split('\n')[0]}`, 'WINDOW_OPEN_FAILED');
     }
   }
@@ -85,7 +139,21 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
   return {
     context,
     version,
-    openPage: () => (facts.headless ? context.newPage() : openAppWindow()),
+    pid,
+    openPage: (place, marker = newWindowMarker()) => (facts.headless || !launcher ? context.newPage() : openPopup(place, marker)),
     close: () => settleWithin(context.close(), CLOSE_TIMEOUT_MS),
   };
+}
+
+async function browserPid(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return processInfo.find((process) => process.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
 }

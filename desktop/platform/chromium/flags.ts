@@ -14,14 +14,16 @@ export interface FlagFacts {
   /** Switches the shell set for this launch (name to value, "" for none); "disable-features" replaces the default list. */
   switches?: ReadonlyMap<string, string>;
   hardwareAcceleration?: boolean;
+  /** An X display is there: the engine draws on it (under Wayland too, through its X server) so that the runtime can manage its windows. */
+  x11?: boolean;
+  /** The launcher window's document (windowed); null headless. */
+  launcherUrl?: string | null;
 }
 
 export function chromiumFlags(facts: FlagFacts): string[] {
   const flags = [
     `--user-data-dir=${facts.userDataDir}`,
     '--remote-debugging-pipe',
-    // Windows come only from the shell; the engine keeps running while none is open.
-    '--no-startup-window',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
@@ -39,8 +41,13 @@ export function chromiumFlags(facts: FlagFacts): string[] {
   if (facts.hardwareAcceleration === false) extra.set('disable-gpu', extra.get('disable-gpu') ?? '');
   if (facts.isRoot) extra.set('no-sandbox', '');
   for (const [name, value] of extra) flags.push(value === '' ? `--${name}` : `--${name}=${value}`);
-  // Under Wayland without X the engine must pick its Wayland backend itself.
-  if (!facts.headless) flags.push('--ozone-platform-hint=auto');
+  // Windows come only from the shell: headless the engine opens none; windowed it opens the launcher only.
+  // The launcher opens off the screen, so that nothing shows in the moment before it is withdrawn.
+  if (facts.launcherUrl) flags.push(`--app=${facts.launcherUrl}`, '--window-position=-32000,-32000', '--window-size=1,1');
+  else flags.push('--no-startup-window');
+  // With an X display the engine draws on X (under Wayland too), where the runtime manages its windows; under
+  // Wayland without X it must pick its Wayland backend itself.
+  if (!facts.headless) flags.push(facts.x11 ? '--ozone-platform=x11' : '--ozone-platform-hint=auto');
   if (facts.headless) flags.push('--headless', '--hide-scrollbars', '--mute-audio', `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
   return flags;
 }

@@ -12,7 +12,7 @@ describe('engine command line', () => {
       { isRoot: false, headless: false, sandboxOff: false },
     ];
     for (const { isRoot, headless, sandboxOff } of cases) {
-      const flags = chromiumFlags({ userDataDir: '/p/profile', isRoot, headless });
+      const flags = chromiumFlags({ userDataDir: '/p/profile', isRoot, headless, x11: !headless, launcherUrl: headless ? null : 'file:///blank.html?qiv-window=l' });
       assert.ok(flags.includes('--user-data-dir=/p/profile'));
       assert.ok(flags.includes('--remote-debugging-pipe'));
       assert.equal(flags.includes('--no-sandbox'), sandboxOff);

@@ -4,13 +4,30 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { createEmitter, createNavigationEvent } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
 import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageFrame, PageHandle } from '../port.ts';
-import { BRIDGE_BINDING, DELIVER_FUNCTION, TAKE_FILE_FUNCTION, transportScript, type BridgeEnvelope } from './transport-script.ts';
+import type { X11Window } from '../x11/x11-desktop.ts';
+import type { OpenedPage } from './engine.ts';
+import { CLOSE_GUARD_WORLD, closeGuardScript } from './close-guard.ts';
+import {
+  ANSWER_FUNCTION,
+  BRIDGE_BINDING,
+  BRIDGE_WORLD,
+  DELIVER_FUNCTION,
+  TAKE_FILE_FUNCTION,
+  decodeBytes,
+  encodeBytes,
+  exporterScript,
+  mirrorScript,
+  transportScript,
+  type BridgeRequest,
+} from './transport-script.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;
 const ERROR_PAGE_WAIT_MS = 3_000;
 const RESPONSIVENESS_PROBE_MS = 5_000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
 const MAX_CONSOLE_TEXT = 16 * 1024;
+/** Largest bridge request a page may send, in characters of its JSON text. */
+const MAX_BRIDGE_REQUEST_CHARS = 32 * 1024 * 1024;
 const EDIT_COMMANDS: Record<EditCommand, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
 // Chromium's network error numbers for the names it reports; others count as the generic failure.
@@ -53,16 +70,24 @@ function schemeOf(url: string): string {
 export interface ChromiumPageHost {
   router: BridgeRouter;
   windowOf(page: PageHandle): AppWindow | null;
-  /** `window.open` from this page produced `popup`; the host decides whether it becomes a window. */
-  popup(opener: ChromiumPage, popup: Page): void;
+  /** `window.open` (or a link to a new window) from this page produced `popup` for `url`; the host decides whether it becomes a window. */
+  popup(opener: ChromiumPage, popup: Page, url: string): void;
   /** A fresh engine page, to replace one whose renderer is gone. */
-  openPage(): Promise<Page>;
+  openPage(): Promise<OpenedPage>;
+  /**
+   * In a real window, the page keeps a guard that catches the window manager's close before the engine acts on
+   * it; the user's close then arrives here instead of closing the engine window.
+   */
+  guardClose: boolean;
+  closeRequested(): void;
   log(line: string): void;
 }
 
 export interface EnginePage {
   raw: Page;
   cdp: CDPSession;
+  /** The engine window on the X server, once found; null without X. */
+  xWindow: Promise<X11Window> | null;
 }
 
 export interface ChromiumPage extends PageHandle {
@@ -110,7 +135,7 @@ function remoteText(value: RemoteValue): string {
  * the shell's document, so that the init scripts run before any page script. The engine cannot bring back a page
  * whose renderer crashed, so such a page is replaced by a fresh one on the next load.
  */
-export function createChromiumPage(id: number, opened: Promise<Page>, host: ChromiumPageHost, bridgeScript: string | null): ChromiumPage {
+export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host: ChromiumPageHost, bridgeScript: string | null): ChromiumPage {
   const events = createEmitter<PageEvents>();
   let destroyed = false;
   let raw: Page | null = null;
@@ -124,12 +149,14 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
   /** The last document the page showed, for a reload after a crash. */
   let lastUrl = '';
   const attachListeners: Array<(engine: EnginePage) => Promise<void>> = [];
+  /** Each engine page's way to push to its main frame's bridge world. */
+  const pushers = new WeakMap<Page, (url: string, channel: string, args: unknown[]) => Promise<void>>();
   const retired = new WeakSet<Page>();
 
-  function attach(opening: Promise<Page>): Promise<EnginePage> {
-    const next = opening.then(async (page) => {
+  function attach(opening: Promise<OpenedPage>): Promise<EnginePage> {
+    const next = opening.then(async ({ page, xWindow }) => {
       const session = await wire(page);
-      const engine = { raw: page, cdp: session };
+      const engine = { raw: page, cdp: session, xWindow };
       for (const listener of attachListeners) await listener(engine);
       raw = page;
       cdp = session;
@@ -162,29 +189,69 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
     let mainFrameId = '';
     const contexts = new Map<number, string>();
     const frameUrls = new Map<string, string>();
-    function caller() {
-      return { page, window: host.windowOf(page), url: engine.mainFrame().url() };
-    }
 
-    // The binding's own start-up script must be registered before the transport's, which reads it.
-    const scripts = engine.exposeBinding(BRIDGE_BINDING, (source, envelope: BridgeEnvelope) => {
+    /** Context id to its frame and world name, and each frame's bridge-world context. */
+    const worlds = new Map<number, string>();
+    const bridgeContexts = new Map<string, number>();
+
+    const answer = (contextId: number, id: number, ok: boolean, value: unknown) =>
+      cdp
+        .send('Runtime.callFunctionOn', {
+          executionContextId: contextId,
+          functionDeclaration: `function (id, ok, value) { globalThis.${ANSWER_FUNCTION}(id, ok, value); }`,
+          arguments: [{ value: id }, { value: ok }, { value: encodeBytes(value) }],
+        })
+        .catch(() => undefined);
+
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== BRIDGE_BINDING || worlds.get(event.executionContextId) !== BRIDGE_WORLD) return;
+      if (event.payload.length > MAX_BRIDGE_REQUEST_CHARS) return void host.log(`[platform] a bridge request of ${event.payload.length} characters was dropped`);
+      let request: BridgeRequest;
+      try {
+        request = JSON.parse(event.payload) as BridgeRequest;
+      } catch {
+        return;
+      }
+      const id = Number.isSafeInteger(request?.id) ? request.id : 0;
+      const envelope = request?.envelope;
       // The calling frame as the engine reports it, checked now: an iframe or a document that has replaced the
       // trusted one never reaches a handler.
-      const isMainFrame = source.frame === engine.mainFrame();
+      const frameId = contexts.get(event.executionContextId) ?? '';
+      const isMainFrame = frameId !== '' && frameId === mainFrameId;
+      const url = isMainFrame ? engine.mainFrame().url() : frameUrls.get(frameId) ?? '';
       if (envelope?.kind === 'filePath') {
-        if (!host.router.isTrusted(source.frame.url(), isMainFrame) || typeof envelope.key !== 'string' || !/^[0-9a-f]{32}$/.test(envelope.key)) return '';
-        return filePath(cdp, envelope.key).catch(() => '');
+        const valid = host.router.isTrusted(url, isMainFrame) && typeof envelope.key === 'string' && /^[0-9a-f]{32}$/.test(envelope.key);
+        const path = valid ? filePath(cdp, event.executionContextId, envelope.key).catch(() => '') : Promise.resolve('');
+        void path.then((value) => answer(event.executionContextId, id, true, value));
+        return;
       }
-      const call = { caller: { ...caller(), url: source.frame.url() }, isMainFrame, channel: envelope?.channel, args: Array.isArray(envelope?.args) ? envelope.args : [] };
-      if (envelope?.kind === 'send') {
-        host.router.receive(call);
-        return undefined;
-      }
-      return host.router.invoke(call).then((value) => toPageValue(value));
-    }).then(async () => {
-      await engine.addInitScript({ content: transportScript() });
-      if (bridgeScript !== null) await engine.addInitScript({ content: bridgeScript });
+      const args = Array.isArray(envelope?.args) ? (decodeBytes(envelope.args) as unknown[]) : [];
+      const call = { caller: { page, window: host.windowOf(page), url }, isMainFrame, channel: envelope?.channel, args };
+      if (envelope?.kind === 'send') return void host.router.receive(call);
+      host.router.invoke(call).then(
+        (value) => answer(event.executionContextId, id, true, value),
+        (error: Error) => answer(event.executionContextId, id, false, error?.message ?? String(error)),
+      );
     });
+
+    pushers.set(engine, async (url, channel, args) => {
+      const contextId = bridgeContexts.get(mainFrameId);
+      if (contextId === undefined) return;
+      await cdp.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (url, channel, args) { const deliver = globalThis.${DELIVER_FUNCTION}; if (typeof deliver === 'function') deliver(url, channel, args); }`,
+        arguments: [{ value: url }, { value: channel }, { value: encodeBytes(args) }],
+      });
+    });
+
+    // The binding exists in the bridge world only; the transport and bridge script run there, the page's world
+    // gets the mirror.
+    const scripts = (async () => {
+      await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+      const bridge = bridgeScript === null ? '' : `\n;${bridgeScript}\n;${exporterScript()}`;
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript() + bridge, worldName: BRIDGE_WORLD });
+      if (bridgeScript !== null) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mirrorScript() });
+    })();
 
     // Navigations the page starts itself go through 'will-navigate'; only documents are held back.
     cdp.on('Fetch.requestPaused', (event) => {
@@ -226,10 +293,22 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
 
     cdp.on('Runtime.executionContextCreated', (event) => {
       const frameId = (event.context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (frameId) contexts.set(event.context.id, frameId);
+      if (!frameId) return;
+      contexts.set(event.context.id, frameId);
+      worlds.set(event.context.id, event.context.name);
+      if (event.context.name === BRIDGE_WORLD) bridgeContexts.set(frameId, event.context.id);
     });
-    cdp.on('Runtime.executionContextDestroyed', (event) => void contexts.delete(event.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      const frameId = contexts.get(event.executionContextId);
+      if (frameId && bridgeContexts.get(frameId) === event.executionContextId) bridgeContexts.delete(frameId);
+      contexts.delete(event.executionContextId);
+      worlds.delete(event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      worlds.clear();
+      bridgeContexts.clear();
+    });
     const frameUrlOf = (contextId: number | undefined) => frameUrls.get(contexts.get(contextId ?? -1) ?? '') ?? '';
     cdp.on('Runtime.consoleAPICalled', (event) => {
       const top = event.stackTrace?.callFrames[0];
@@ -280,9 +359,33 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       crashed = true;
       events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
-    engine.on('popup', (popup) => host.popup(page, popup));
+    // The address a new window was asked for: the popup itself may not have started loading it yet.
+    const opening: string[] = [];
+    cdp.on('Page.windowOpen', (event) => void opening.push(event.url));
+    engine.on('popup', (popup) => host.popup(page, popup, opening.shift() ?? popup.url()));
+    if (host.guardClose) guardClose(engine, cdp);
     watchResponsiveness(engine, cdp);
     return cdp;
+  }
+
+  /**
+   * The window manager's close reaches the page as a leave prompt from the guard (it is not the page's own
+   * navigation): the prompt is answered "stay" and becomes the window's close request. The runtime's own loads
+   * and closes leave as asked.
+   */
+  function guardClose(engine: Page, session: CDPSession): void {
+    const guard = session.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(), worldName: CLOSE_GUARD_WORLD });
+    guard.catch((error: Error) => host.log(`[platform] window close guard not installed: ${error.message.split('\n')[0]}`));
+    // The engine asks before leaving only a document the user has interacted with: each document counts as one.
+    session.on('Page.domContentEventFired', () => {
+      if (engine === raw) session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+    });
+    engine.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => undefined);
+      if (ownNavigation !== null || destroyed || engine !== raw) return void dialog.accept().catch(() => undefined);
+      dialog.dismiss().catch(() => undefined);
+      host.closeRequested();
+    });
   }
 
   /** A renderer that leaves a trivial evaluation unanswered for a while is reported unresponsive, until it answers. */
@@ -376,15 +479,9 @@ export function createChromiumPage(id: number, opened: Promise<Page>, host: Chro
       if (destroyed || !raw || crashed) return;
       const url = raw.mainFrame().url();
       if (!host.router.isTrusted(url, true)) return;
-      raw
-        .evaluate(
-          ([deliver, expected, name, values]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[deliver as string];
-            if (typeof fn === 'function') fn(expected, name, values);
-          },
-          [DELIVER_FUNCTION, url, channel, toPageValue(args)] as unknown[],
-        )
-        .catch((error: Error) => {
+      const deliver = pushers.get(raw);
+      if (!deliver) return;
+      deliver(url, channel, args).catch((error: Error) => {
           if (!destroyed) host.log(`[platform] push ${channel} failed: ${error.message.split('\n')[0]}`);
         });
     },
@@ -461,8 +558,8 @@ export async function allSettled(steps: Array<Promise<unknown> | undefined>): Pr
 }
 
 /** Reads the local path of the file object the main frame holds under `key` (the engine knows it, the page not). */
-async function filePath(cdp: CDPSession, key: string): Promise<string> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${TAKE_FILE_FUNCTION}(${JSON.stringify(key)})` });
+async function filePath(cdp: CDPSession, contextId: number, key: string): Promise<string> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${TAKE_FILE_FUNCTION}(${JSON.stringify(key)})`, contextId });
   if (!result.objectId) return '';
   try {
     const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
@@ -475,19 +572,6 @@ async function filePath(cdp: CDPSession, key: string): Promise<string> {
 function withoutHash(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
-}
-
-const MAX_VALUE_DEPTH = 32;
-
-/** Buffers cross to the page as byte arrays (the engine would otherwise see a plain object), nested ones too. */
-export function toPageValue(value: unknown, depth = 0): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-  if (depth >= MAX_VALUE_DEPTH || typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.some((item) => typeof item === 'object' && item !== null) ? value.map((item) => toPageValue(item, depth + 1)) : value;
-  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
-  const entries = Object.entries(value);
-  if (!entries.some(([, item]) => typeof item === 'object' && item !== null)) return value;
-  return Object.fromEntries(entries.map(([key, item]) => [key, toPageValue(item, depth + 1)]));
 }
 
 /** Whether a `window.open` may go ahead; a prevented one is closed before it loads anything of ours. */

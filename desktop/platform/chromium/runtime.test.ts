@@ -36,12 +36,24 @@ function headlessFacts(extra: Partial<RuntimeFacts> = {}): RuntimeFacts & { erro
   };
 }
 
-// The bridge script publishes what the transport offers; the page records whether it was there before its own code.
+// The bridge script (in its own world) publishes what the transport offers; the page records whether it was there
+// before its own code.
 writeFileSync(
   join(appDir, 'bridge.js'),
-  `globalThis.qiv = { version: () => __qivTransport.invoke('getAppVersion'), echo: (v) => __qivTransport.invoke('echo', v), pushes: [] };
-   __qivTransport.on('ping', (v) => qiv.pushes.push(v));`,
+  `const pushes = [];
+   __qivTransport.on('ping', (v) => pushes.push(v));
+   globalThis.qiv = {
+     version: () => __qivTransport.invoke('getAppVersion'),
+     echo: (v) => __qivTransport.invoke('echo', v),
+     bytes: () => __qivTransport.invoke('bytes'),
+     filePath: (file) => __qivTransport.getFilePath(file),
+     pushes: () => pushes.slice(),
+     each: (callback) => { const timer = setInterval(() => callback('tick'), 20); return () => clearInterval(timer); },
+     fails: () => { throw new Error('no such thing'); },
+   };`,
 );
+/** Whatever of the transport the page's own scripts (or a frame's) can reach. */
+const REACHABLE = `Object.getOwnPropertyNames(globalThis).filter((name) => /^__(qiv|playwright)/i.test(name)).join(',') || 'nothing'`;
 
 let server: Server;
 let foreignOrigin = '';
@@ -54,9 +66,7 @@ before(async () => {
     response.setHeader('content-type', 'text/html');
     // A foreign frame gets no transport; it calls the engine binding underneath directly and reports the outcome.
     response.end(`<script>
-      const report = (outcome) => parent.postMessage({ outcome }, '*');
-      const transport = globalThis.__qivTransport ? 'transport' : 'no transport';
-      __qivBridge({ kind: 'invoke', channel: 'getAppVersion', args: [] }).then((v) => report(transport + ', answered ' + v), (e) => report(transport + ', refused ' + e.message));
+      parent.postMessage({ outcome: 'reachable: ' + (${REACHABLE}) + ', qiv: ' + typeof qiv }, '*');
     </script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -121,22 +131,32 @@ describe('chromium runtime', () => {
     const bytes = await raw.evaluate(() => (globalThis as any).qiv.echo(new Uint8Array([1, 2, 3])).then((v: Uint8Array) => Array.from(v)));
     assert.deepEqual(bytes, [1, 2, 3]);
     const nested = await raw.evaluate(async () => {
-      const value = await (globalThis as any).__qivTransport.invoke('bytes');
+      const value = await (globalThis as any).qiv.bytes();
       return [value.picture instanceof Uint8Array, Array.from(value.picture), Array.from(value.list[0])];
     });
     assert.deepEqual(nested, [true, [7, 8], [9]]);
+    // The page's own scripts reach the main process through qiv only: no transport, binding or delivery function.
+    assert.equal(await raw.evaluate(REACHABLE), 'nothing');
+    assert.deepEqual(await raw.evaluate(() => Object.keys((globalThis as any).qiv)), ['version', 'echo', 'bytes', 'filePath', 'pushes', 'each', 'fails']);
+    assert.equal(await raw.evaluate(() => { try { (globalThis as any).qiv.fails(); return 'no error'; } catch (error) { return (error as Error).message; } }), 'no such thing');
+    const ticks = await raw.evaluate(() => new Promise<number>((resolve) => {
+      let count = 0;
+      const stop = (globalThis as any).qiv.each(() => void count++);
+      setTimeout(() => { stop(); const atStop = count; setTimeout(() => resolve(count - atStop), 100); }, 150);
+    }));
+    assert.equal(ticks, 0, 'a returned unsubscribe stops the callbacks');
     const chosen = join(appDir, 'chosen file.txt');
     writeFileSync(chosen, 'x');
     await raw.setContent('<input type="file" id="pick">');
     await raw.setInputFiles('#pick', chosen);
     const paths = await raw.evaluate(async () => {
       const file = (document.getElementById('pick') as HTMLInputElement).files![0];
-      const transport = (globalThis as any).__qivTransport;
-      return [await transport.getFilePath(file), await transport.getFilePath('not a file')];
+      const qiv = (globalThis as any).qiv;
+      return [await qiv.filePath(file), await qiv.filePath('not a file')];
     });
     assert.deepEqual(paths, [chosen, '']);
     window.page.send('ping', { n: 1 });
-    await raw.waitForFunction(() => (globalThis as any).qiv.pushes.length === 1, undefined, { timeout: 10000 });
+    await raw.waitForFunction(() => (globalThis as any).qiv.pushes().length === 1, undefined, { timeout: 10000 });
     assert.deepEqual(seen.slice(0, 3), ['dom-ready', 'did-finish-load', 'ready-to-show']);
     window.destroy();
   });
@@ -153,18 +173,15 @@ describe('chromium runtime', () => {
     assert.equal(pageError?.frameUrl, appUrl + 'framed.html');
     const raw = await rawPage(window);
     const outcome = await raw.evaluate(() => (globalThis as any).frameOutcome);
-    assert.match(outcome, /^no transport, refused .*not a trusted page/);
+    assert.equal(outcome, 'reachable: nothing, qiv: undefined');
 
     for (const away of ['data:text/html,<p>away</p>', `${foreignOrigin}/away.html`]) {
       await raw.goto(away);
-      const answer = await raw.evaluate(() => (globalThis as any).__qivTransport.invoke('getAppVersion').then(String, (e: Error) => 'refused ' + e.message));
-      assert.match(answer, /^refused /, away);
-      await raw.evaluate(() => {
-        (globalThis as any).got = [];
-        (globalThis as any).__qivTransport.on('ping', (v: unknown) => (globalThis as any).got.push(v));
-      });
+      const answer = await raw.evaluate(() => (globalThis as any).qiv.version().then(String, (e: Error) => 'refused ' + e.message));
+      assert.match(answer, /^refused .*not a trusted page/, away);
       window.page.send('ping', 'secret');
-      assert.deepEqual(await raw.evaluate(() => (globalThis as any).got), []);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(await raw.evaluate(() => (globalThis as any).qiv.pushes()), []);
     }
     assert.ok(handlerCalls.every((url) => url.startsWith(appUrl)));
     window.destroy();

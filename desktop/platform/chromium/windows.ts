@@ -3,12 +3,15 @@
 // visibility and focus are the record's alone.
 import type { CDPSession, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import type { X11Desktop, X11Window } from '../x11/x11-desktop.ts';
+import { iconProperty, motifHints, utf8Name, wmClass, type PropertyValue } from '../x11/properties.ts';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
-import type { AppWindow, Display, PageHandle, Rectangle, WindowEvents, WindowOptions, WindowsPort } from '../port.ts';
+import type { AppWindow, Display, PageHandle, Rectangle, WindowEvents, WindowFacility, WindowOptions, WindowsPort } from '../port.ts';
 import { boundsChangeEvents, requestedBounds } from '../window-bounds.ts';
+import type { OpenedPage } from './engine.ts';
 import { allSettled, createChromiumPage, newWindowEvent, type ChromiumPage } from './page.ts';
-import { WINDOW_BINDING, windowScript } from './window-script.ts';
+import { WINDOW_BINDING, WINDOW_WORLD, windowScript } from './window-script.ts';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const MAX_BRIDGE_SCRIPT_BYTES = 5 * 1024 * 1024;
@@ -16,8 +19,16 @@ const MAX_BRIDGE_SCRIPT_BYTES = 5 * 1024 * 1024;
 export interface ChromiumWindowsHost {
   router: BridgeRouter;
   headless: boolean;
-  /** A new engine window showing a blank document. */
-  openPage(): Promise<Page>;
+  /** A new engine window showing a blank document, opened at `place` when given. */
+  openPage(place?: Rectangle): Promise<OpenedPage>;
+  /** The X session that manages the engine's windows; null without X. */
+  x11(): { desktop: X11Desktop; pid: number } | null;
+  /** The application's name: the windows' class and, until a page names them, their title. */
+  appName: string;
+  /** Says once that a facility is missing here; answers whether it is (then the call does nothing more). */
+  lacks(facility: WindowFacility): boolean;
+  /** The desktop's dark mode, which pages see as their preferred colour scheme. */
+  prefersDark(): boolean;
   isReady(): boolean;
   isQuitting(): boolean;
   /** The runtime is ending: engine windows going away are not the user's doing. */
@@ -39,6 +50,8 @@ export interface ChromiumWindows extends WindowsPort {
   create(options: WindowOptions): ChromiumWindow;
   /** A window for a page the engine opened itself (an allowed `window.open`). */
   adopt(page: Page): ChromiumWindow;
+  /** The desktop's dark mode changed: every page hears of it. */
+  colourSchemeChanged(): void;
   destroyAll(): Promise<void>;
 }
 
@@ -108,33 +121,53 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     if (id !== null) emitters.get(id)?.emit('focus');
   }
 
-  function build(options: WindowOptions, opened: Promise<Page>): ChromiumWindow {
+  function build(options: WindowOptions, adopted: Page | null): ChromiumWindow {
     const id = nextId++;
     const events = createEmitter<WindowEvents>();
     const bridgeScript = options.bridgeScript ? readBridgeScript(options.bridgeScript) : null;
-    const page = createChromiumPage(id, opened, { router: host.router, windowOf, popup, openPage: host.openPage, log: host.log }, bridgeScript);
-    unsettled.add(page);
     let visible = options.show !== false;
     let maximized = false;
     let minimized = false;
     let fullScreen = false;
     let destroyed = false;
     let readyShown = false;
+    let resizable = options.resizable !== false;
+    let alwaysOnTop = options.alwaysOnTop === true;
+    let skipTaskbar = options.skipTaskbar === true;
+    let allWorkspaces = false;
     const minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const maximumSize = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
     const size = {
       width: Math.max(minimumSize.width, options.width ?? DEFAULT_SIZE.width),
       height: Math.max(minimumSize.height, options.height ?? DEFAULT_SIZE.height),
     };
-    // A window without a position opens centred on the primary display, as users expect of a new window.
-    const area = host.primaryWorkArea();
+    // A window without a position opens centred over its parent, else on the primary display, as users expect.
+    const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
+    const area = parent ?? host.primaryWorkArea();
     let bounds: Rectangle = {
-      x: options.x ?? Math.round(area.x + Math.max(0, area.width - size.width) / 2),
-      y: options.y ?? Math.round(area.y + Math.max(0, area.height - size.height) / 2),
+      x: options.x ?? Math.round(area.x + (area.width - size.width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - size.height) / 2),
       ...size,
     };
+    if (!parent) {
+      bounds.x = options.x ?? Math.round(area.x + Math.max(0, area.width - size.width) / 2);
+      bounds.y = options.y ?? Math.round(area.y + Math.max(0, area.height - size.height) / 2);
+    }
     let normalBounds = { ...bounds };
-    let backgroundColor = options.backgroundColor ? parseColor(options.backgroundColor) : null;
+    let backgroundColor = options.backgroundColor ? parseColor(options.backgroundColor) : options.transparent ? parseColor('#00000000') : null;
     let engineWindow: { cdp: CDPSession; windowId: number } | null = null;
+    /** The X window of the current engine page, once found. */
+    let xWindow: X11Window | null = null;
+    const fixedProperties = xProperties(options);
+
+    const openEngine = (): Promise<OpenedPage> => host.openPage(bounds);
+    const page = createChromiumPage(
+      id,
+      adopted ? Promise.resolve({ page: adopted, xWindow: null }) : openEngine(),
+      { router: host.router, windowOf, popup, openPage: openEngine, closeRequested: () => requestClose(), log: host.log, guardClose: !host.headless },
+      bridgeScript,
+    );
+    unsettled.add(page);
 
     /** Runs a protocol step once the engine window exists; failures are logged, never thrown at the caller. */
     function engine(step: string, run: (session: CDPSession, windowId: number) => Promise<unknown>): void {
@@ -146,20 +179,33 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     }
     const setState = (windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen') =>
       engine(`set state ${windowState}`, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
-    const applyBounds = () =>
+    const applyBounds = () => {
+      xWindow?.setPlacement(bounds);
       engine('set bounds', async (session, windowId) => {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
       });
+    };
+    const limits = () => (resizable
+      ? { minWidth: minimumSize.width, minHeight: minimumSize.height, maxWidth: maximumSize.width, maxHeight: maximumSize.height }
+      : { minWidth: bounds.width, minHeight: bounds.height, maxWidth: bounds.width, maxHeight: bounds.height });
 
     async function readEngineBounds(session: CDPSession): Promise<void> {
       const { bounds: engineBounds } = await session.send('Browser.getWindowForTarget');
       if (destroyed || host.headless) return;
-      const next = { x: engineBounds.left ?? bounds.x, y: engineBounds.top ?? bounds.y, width: engineBounds.width ?? bounds.width, height: engineBounds.height ?? bounds.height };
+      // A withdrawn window keeps the place the runtime gave it.
+      if (xWindow && !visible) return;
+      const reported = { x: engineBounds.left ?? bounds.x, y: engineBounds.top ?? bounds.y, width: engineBounds.width ?? bounds.width, height: engineBounds.height ?? bounds.height };
+      const state = engineBounds.windowState ?? 'normal';
+      // A window manager that ignores the size limits does not get to save a size below them.
+      const next = state === 'normal' ? requestedBounds(reported, {}, minimumSize, maximumSize) : reported;
+      if (next.width !== reported.width || next.height !== reported.height) {
+        bounds = next;
+        applyBounds();
+      }
       const moved = next.x !== bounds.x || next.y !== bounds.y;
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = next;
-      const state = engineBounds.windowState ?? 'normal';
       if (state === 'normal') normalBounds = { ...next };
       if (state === 'maximized' && !maximized) {
         maximized = true;
@@ -172,14 +218,31 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       if (resized) events.emit('resize');
     }
 
+    /** Finds the engine page's X window and gives it what the window's options ask. */
+    async function claimXWindow(claimed: Promise<X11Window> | null): Promise<void> {
+      if (!claimed) return;
+      const found = await claimed;
+      if (destroyed) return;
+      xWindow = found;
+      for (const value of fixedProperties) found.enforce(value);
+      found.setLimits(limits());
+      found.setPlacement(bounds);
+      found.setFlag('above', alwaysOnTop);
+      found.setFlag('skip-taskbar', skipTaskbar);
+      found.setAllWorkspaces(allWorkspaces);
+      if (visible && !minimized) found.show(focusedId === id);
+    }
+
     // Every engine page of this window (the first, and one replacing a crashed or engine-closed one) gets its state.
-    page.onAttached(async ({ raw, cdp }) => {
+    page.onAttached(async ({ raw, cdp, xWindow: claimed }) => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       engineWindow = { cdp, windowId };
+      xWindow?.forget();
+      xWindow = null;
       if (destroyed) return;
       raw.on('close', () => {
-        // The engine closed the window itself (the user closed it). It asks first as a shell close does; a window
-        // kept open gets a fresh engine window showing its document again.
+        // The engine closed the window itself (its close was not caught by the page guard). It asks first as a
+        // shell close does; a window kept open gets a fresh engine window showing its document again.
         if (destroyed || page.isRetired(raw) || ending()) return;
         const event = createPreventableEvent();
         events.emit('close', event);
@@ -192,29 +255,36 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       });
       const reporter = async () => {
         if (host.headless) return;
-        await raw.exposeBinding(WINDOW_BINDING, (source, kind: unknown) => {
-          if (source.frame !== raw.mainFrame() || destroyed) return;
+        // In a world of its own, like the bridge: page scripts cannot report anything.
+        cdp.on('Runtime.bindingCalled', (event) => {
+          if (event.name !== WINDOW_BINDING || destroyed) return;
+          const kind = event.payload;
           if (kind === 'focus') setFocused(id);
           else if (kind === 'blur' && focusedId === id) setFocused(null);
           else if (kind === 'bounds') readEngineBounds(cdp).catch(() => undefined);
         });
-        await raw.addInitScript({ content: windowScript() });
+        await cdp.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(), worldName: WINDOW_WORLD });
       };
       const placement = async () => {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-        const hiddenState = !visible || minimized ? 'minimized' : null;
+        // Without X a hidden window can only be minimised.
+        const hiddenState = (!visible && !host.x11()) || minimized ? 'minimized' : null;
         const state = hiddenState ?? (fullScreen ? 'fullscreen' : maximized ? 'maximized' : null);
         if (state && (state !== 'minimized' || !host.headless)) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       };
       const screens = async () => {
+        if (host.x11()) return;
         const answer = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
         if (answer?.screenInfos.length) host.displaysChanged(displaysFrom(answer.screenInfos));
       };
       await allSettled([
+        claimXWindow(claimed),
         reporter(),
         placement(),
         screens(),
         backgroundColor ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundColor }) : undefined,
+        colourScheme(cdp),
       ]);
     });
     const openedWindow = page.attached.then(() => undefined);
@@ -229,22 +299,33 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       const wasMinimized = minimized;
       visible = true;
       minimized = false;
-      if (!wasVisible || wasMinimized) setState(maximized ? 'maximized' : 'normal');
+      if (xWindow) {
+        xWindow.setPlacement(bounds);
+        xWindow.show(focus);
+        if (wasMinimized) setState(maximized ? 'maximized' : 'normal');
+      } else if (!wasVisible || wasMinimized) setState(maximized ? 'maximized' : 'normal');
       if (wasMinimized) events.emit('restore');
       if (!wasVisible) events.emit('show');
       if (focus) {
-        engine('focus', async () => (await page.attached).raw.bringToFront());
+        if (!xWindow) engine('focus', async () => (await page.attached).raw.bringToFront());
         setFocused(id);
       }
     }
 
     const ending = () => host.isEnding();
 
+    /** The user asked the window manager to close the window (the page guard caught it): the window's close. */
+    function requestClose(): void {
+      if (destroyed || ending()) return;
+      window.close();
+    }
+
     function finish(): void {
       if (destroyed) return;
       destroyed = true;
       visible = false;
       page.markDestroyed();
+      xWindow?.forget();
       windows.splice(windows.indexOf(window), 1);
       emitters.delete(id);
       if (focusedId === id) focusedId = null;
@@ -254,6 +335,12 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         .finally(() => unsettled.delete(page));
       events.emit('closed');
       if (windows.length === 0 && !host.isQuitting()) host.allClosed();
+    }
+
+    /** Runs an X facility on the window once it is found; says once where the session has none. */
+    function withX(facility: WindowFacility, run: (found: X11Window) => void): void {
+      if (host.headless || host.lacks(facility)) return;
+      if (xWindow) run(xWindow);
     }
 
     const window: ChromiumWindow = {
@@ -266,7 +353,8 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         if (destroyed || !visible) return;
         visible = false;
         if (focusedId === id) setFocused(null);
-        if (!host.headless) setState('minimized');
+        if (xWindow) xWindow.hide();
+        else if (!host.headless) setState('minimized');
         events.emit('hide');
       },
       focus: () => showThis(true),
@@ -320,9 +408,10 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       setBounds(next) {
         if (destroyed) return;
         const before = bounds;
-        bounds = requestedBounds(bounds, next, minimumSize);
+        bounds = requestedBounds(bounds, next, minimumSize, maximumSize);
         normalBounds = { ...bounds };
         maximized = false;
+        if (!resizable) xWindow?.setLimits(limits());
         applyBounds();
         for (const event of boundsChangeEvents(before, bounds)) events.emit(event);
       },
@@ -330,8 +419,34 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
       setMinimumSize(width, height) {
         minimumSize.width = Math.max(0, Math.round(width));
         minimumSize.height = Math.max(0, Math.round(height));
+        withX('size-limits', (found) => found.setLimits(limits()));
         if (bounds.width < minimumSize.width || bounds.height < minimumSize.height) window.setBounds({});
       },
+      setMaximumSize(width, height) {
+        maximumSize.width = Math.max(0, Math.round(width));
+        maximumSize.height = Math.max(0, Math.round(height));
+        withX('size-limits', (found) => found.setLimits(limits()));
+        if ((maximumSize.width && bounds.width > maximumSize.width) || (maximumSize.height && bounds.height > maximumSize.height)) window.setBounds({});
+      },
+      setResizable(on) {
+        resizable = on;
+        withX('size-limits', (found) => found.setLimits(limits()));
+      },
+      isResizable: () => resizable,
+      setAlwaysOnTop(on) {
+        alwaysOnTop = on;
+        withX('always-on-top', (found) => found.setFlag('above', on));
+      },
+      isAlwaysOnTop: () => alwaysOnTop,
+      setSkipTaskbar(on) {
+        skipTaskbar = on;
+        withX('skip-taskbar', (found) => found.setFlag('skip-taskbar', on));
+      },
+      setVisibleOnAllWorkspaces(on) {
+        allWorkspaces = on;
+        withX('all-workspaces', (found) => found.setAllWorkspaces(on));
+      },
+      isVisibleOnAllWorkspaces: () => allWorkspaces,
       setBackgroundColor(color) {
         const parsed = parseColor(color);
         backgroundColor = parsed;
@@ -357,12 +472,31 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     return window;
   }
 
+  /** The properties a window keeps for its life: frame, class, first name and icon. */
+  function xProperties(options: WindowOptions): PropertyValue[] {
+    if (host.headless) return [];
+    const values: PropertyValue[] = [wmClass(host.appName.toLowerCase(), host.appName)];
+    if (options.title) values.push(utf8Name(options.title));
+    if (options.frame === false && !host.lacks('frameless')) values.push(motifHints(false));
+    if (options.icon?.endsWith('.png') && !host.lacks('icon')) {
+      try {
+        values.push(iconProperty(options.icon));
+      } catch (error) {
+        host.log(`[platform] window icon not set: ${(error as Error).message}`);
+      }
+    }
+    return values;
+  }
+
+  const colourScheme = (session: CDPSession) =>
+    session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: host.prefersDark() ? 'dark' : 'light' }] });
+
   function windowOf(page: PageHandle): AppWindow | null {
     return windows.find((window) => window.page === page) ?? null;
   }
 
-  function popup(opener: ChromiumPage, raw: Page): void {
-    const event = newWindowEvent(opener, raw.url());
+  function popup(opener: ChromiumPage, raw: Page, url: string): void {
+    const event = newWindowEvent(opener, url);
     if (event.defaultPrevented) {
       raw.close({ runBeforeUnload: false }).catch(() => undefined);
       return;
@@ -371,15 +505,20 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
   }
 
   function adopt(raw: Page): ChromiumWindow {
-    return build({}, Promise.resolve(raw));
+    return build({}, raw);
   }
 
   return {
     create(options) {
       if (!host.isReady()) throw windowsError('windows can be created only after start', 'NOT_READY');
-      return build(options, host.openPage());
+      return build(options, null);
     },
     adopt,
+    colourSchemeChanged() {
+      for (const window of windows) {
+        window.page.attached.then(({ cdp }) => colourScheme(cdp)).catch(() => undefined);
+      }
+    },
     all: () => [...windows],
     fromPage: windowOf,
     focused: () => windows.find((window) => window.id === focusedId) ?? null,

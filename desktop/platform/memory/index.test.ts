@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryRuntime } from './index.ts';
+import type { MemoryWindow } from './windows.ts';
 
 async function started(options: Parameters<typeof createMemoryRuntime>[0] = {}) {
   const runtime = createMemoryRuntime(options);
@@ -133,6 +134,41 @@ describe('memory runtime: windows and pages', () => {
       { reason: 'crashed', exitCode: 1 },
       { level: 'error', message: 'boom', line: 0, sourceId: 'file:///app/index.html', frameUrl: 'http://127.0.0.1/frame' },
     ]);
+  });
+
+  it('mirrors the desktop facilities: size limits, window flags, pointer, dark mode and box words', async () => {
+    const runtime = await started({ pointer: { x: 5, y: 6 }, prefersDark: true, displays: [
+      { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 24, width: 1000, height: 776 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1000, y: 0, width: 800, height: 600 }, workArea: { x: 1000, y: 0, width: 800, height: 600 }, scaleFactor: 1 },
+    ] });
+    const window = runtime.windows.create({ width: 500, height: 400, maxWidth: 600, maxHeight: 450, alwaysOnTop: true, skipTaskbar: true, resizable: false }) as MemoryWindow;
+    window.setBounds({ width: 900, height: 900 });
+    assert.deepEqual([window.getBounds().width, window.getBounds().height], [600, 450]);
+    window.setMaximumSize(550, 0);
+    assert.equal(window.getBounds().width, 550);
+    assert.deepEqual([window.isAlwaysOnTop(), window.skipTaskbar, window.isResizable(), window.isVisibleOnAllWorkspaces()], [true, true, false, false]);
+    window.setAlwaysOnTop(false);
+    window.setSkipTaskbar(false);
+    window.setResizable(true);
+    window.setVisibleOnAllWorkspaces(true);
+    assert.deepEqual([window.isAlwaysOnTop(), window.skipTaskbar, window.isResizable(), window.isVisibleOnAllWorkspaces()], [false, false, true, true]);
+
+    assert.deepEqual(await runtime.screen.getCursorScreenPoint(), { x: 5, y: 6 });
+    runtime.control.movePointer({ x: 1500, y: 700 });
+    const pointer = await runtime.screen.getCursorScreenPoint();
+    assert.equal(runtime.screen.getDisplayNearestPoint(pointer).id, 2);
+
+    const heard: boolean[] = [];
+    runtime.appearance.onChange((dark) => heard.push(dark));
+    assert.equal(runtime.appearance.prefersDark(), true);
+    runtime.control.setPrefersDark(false);
+    runtime.control.setPrefersDark(false);
+    assert.deepEqual(heard, [false]);
+    assert.equal(runtime.windowSystem.unavailable('always-on-top'), null);
+
+    assert.equal(runtime.control.dialogTexts(), null);
+    runtime.dialogs.setTexts(() => ({ ok: '确定', cancel: '取消', open: '打开', save: '保存', openHint: 'a', openManyHint: 'b', saveHint: 'c' }));
+    assert.equal(runtime.control.dialogTexts()?.ok, '确定');
   });
 
   it('refuses windows before start', () => {

@@ -14,6 +14,9 @@ import {
 } from '../dialog-answers.ts';
 import type {
   AppEvents,
+  AppearancePort,
+  DialogTexts,
+  WindowSystemPort,
   AppPathName,
   AppWindow,
   ClipboardPort,
@@ -29,6 +32,7 @@ import type {
   SecondInstanceDetails,
   ShellPort,
 } from '../port.ts';
+import { nearestDisplay } from '../window-bounds.ts';
 import { createMemoryWindows, type MemoryPage, type MemoryWindow, type MemoryWindows } from './windows.ts';
 
 export type { MemoryPage, MemoryPageRecord, MemoryWindow, PushRecord } from './windows.ts';
@@ -46,6 +50,10 @@ export interface MemoryRuntimeOptions extends Partial<RuntimeOptions> {
   displays?: Display[];
   /** The clipboard kind the runtime reports (the memory clipboard itself is always in-process). */
   clipboardKind?: 'system' | 'in-process';
+  /** Where the mouse pointer is (default: the primary display's centre). */
+  pointer?: { x: number; y: number };
+  /** Whether the system starts in dark mode. */
+  prefersDark?: boolean;
 }
 
 export type ShellCall =
@@ -65,6 +73,12 @@ export interface PageCallOptions {
 
 export interface MemoryControl {
   readonly windows: MemoryWindows;
+  /** Moves the mouse pointer. */
+  movePointer(point: { x: number; y: number }): void;
+  /** Switches the system's dark mode (listeners hear of it). */
+  setPrefersDark(on: boolean): void;
+  /** The words boxes would use now. */
+  dialogTexts(): DialogTexts | null;
   /** Every dialog asked, in order. */
   readonly dialogs: DialogRecord[];
   /** Every shell operation asked, in order. */
@@ -229,7 +243,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     dialogs.push(structuredClone(entry));
   }
 
+  let dialogTexts: (() => DialogTexts) | null = null;
   const dialogPort: DialogPort = {
+    setTexts(source) {
+      dialogTexts = source;
+    },
     async showMessageBox(window, boxOptions) {
       const answer = answerMessageBox(boxOptions, dialogScript.shift());
       record({ kind: 'messageBox', windowId: window?.id ?? null, options: boxOptions, answer });
@@ -282,10 +300,22 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   };
 
   const displays = (options.displays ?? [DEFAULT_DISPLAY]).map((display) => structuredClone(display));
+  const primary = displays[0] ?? DEFAULT_DISPLAY;
+  let pointer = options.pointer ?? { x: Math.round(primary.bounds.x + primary.bounds.width / 2), y: Math.round(primary.bounds.y + primary.bounds.height / 2) };
   const screen: ScreenPort = {
     getAllDisplays: () => structuredClone(displays),
     getPrimaryDisplay: () => structuredClone(displays[0] ?? DEFAULT_DISPLAY),
+    getDisplayNearestPoint: (point) => structuredClone(displays[nearestDisplay(displays, point)] ?? DEFAULT_DISPLAY),
+    getCursorScreenPoint: async () => ({ ...pointer }),
   };
+
+  let dark = options.prefersDark === true;
+  const darkListeners: Array<(prefersDark: boolean) => void> = [];
+  const appearance: AppearancePort = {
+    prefersDark: () => dark,
+    onChange: (listener) => void darkListeners.push(listener),
+  };
+  const windowSystem: WindowSystemPort = { kind: 'memory', unavailable: () => null };
 
   let clipboardText = '';
   let clipboardImage: Buffer | null = null;
@@ -305,6 +335,13 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
   const control: MemoryControl = {
     windows,
+    movePointer: (point) => void (pointer = { ...point }),
+    setPrefersDark(on) {
+      if (dark === on) return;
+      dark = on;
+      for (const listener of [...darkListeners]) listener(dark);
+    },
+    dialogTexts: () => (dialogTexts ? dialogTexts() : null),
     dialogs,
     shellCalls,
     shellFailures,
@@ -351,6 +388,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     screen,
     clipboard,
     offscreen,
+    appearance,
+    windowSystem,
     displayMode: options.displayMode ?? 'headless',
     control,
   };

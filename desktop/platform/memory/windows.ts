@@ -40,6 +40,8 @@ export interface MemoryWindow extends AppWindow {
   readonly title: string;
   readonly backgroundColor: string | undefined;
   readonly minimumSize: { width: number; height: number };
+  readonly maximumSize: { width: number; height: number };
+  readonly skipTaskbar: boolean;
 }
 
 export interface MemoryPage extends PageHandle {
@@ -160,6 +162,11 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
     let title = options.title ?? '';
     let backgroundColor = options.backgroundColor;
     const minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const maximumSize = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
+    let resizable = options.resizable !== false;
+    let alwaysOnTop = options.alwaysOnTop === true;
+    let skipTaskbar = options.skipTaskbar === true;
+    let allWorkspaces = false;
     let bounds: Rectangle = {
       x: options.x ?? DEFAULT_BOUNDS.x,
       y: options.y ?? DEFAULT_BOUNDS.y,
@@ -206,6 +213,10 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
         return backgroundColor;
       },
       minimumSize,
+      maximumSize,
+      get skipTaskbar() {
+        return skipTaskbar;
+      },
       show: () => showThis(true),
       showInactive: () => showThis(false),
       hide() {
@@ -268,7 +279,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       setBounds(next) {
         if (destroyed) return;
         const before = bounds;
-        bounds = requestedBounds(bounds, next, minimumSize);
+        bounds = requestedBounds(bounds, next, minimumSize, maximumSize);
         for (const event of boundsChangeEvents(before, bounds)) events.emit(event);
       },
       getNormalBounds: () => ({ ...bounds }),
@@ -276,6 +287,18 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
         minimumSize.width = width;
         minimumSize.height = height;
       },
+      setMaximumSize(width, height) {
+        maximumSize.width = Math.max(0, Math.round(width));
+        maximumSize.height = Math.max(0, Math.round(height));
+        if ((maximumSize.width && bounds.width > maximumSize.width) || (maximumSize.height && bounds.height > maximumSize.height)) window.setBounds({});
+      },
+      setResizable: (on) => void (resizable = on),
+      isResizable: () => resizable,
+      setAlwaysOnTop: (on) => void (alwaysOnTop = on),
+      isAlwaysOnTop: () => alwaysOnTop,
+      setSkipTaskbar: (on) => void (skipTaskbar = on),
+      setVisibleOnAllWorkspaces: (on) => void (allWorkspaces = on),
+      isVisibleOnAllWorkspaces: () => allWorkspaces,
       setBackgroundColor(color) {
         backgroundColor = color;
       },
