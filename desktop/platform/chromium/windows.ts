@@ -453,7 +453,13 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
         engine('set background colour', (session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed }));
       },
       setTitle(title) {
-        // An app window shows its document's title; the shell's title goes there.
+        // An app window shows its document's title; the shell's title goes there, and to the name the window
+        // manager shows (kept against the engine's own renaming, as the title given at creation is).
+        const name = utf8Name(String(title));
+        const kept = fixedProperties.findIndex((value) => value.name === name.name);
+        if (kept >= 0) fixedProperties[kept] = name;
+        else if (!host.headless) fixedProperties.push(name);
+        xWindow?.enforce(name);
         engine('set title', async () => (await page.attached).raw.evaluate((text) => void (document.title = text), String(title)));
       },
       on: (event, listener) => events.on(event, listener),

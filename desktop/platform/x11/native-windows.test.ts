@@ -141,6 +141,11 @@ describe('engine windows on an X desktop', { skip }, () => {
     window.show();
     await waitFor(async () => (await mapState(xid)) === 'IsViewable', 5_000, 'shown again');
     assert.equal(await raw.evaluate(() => (globalThis as Record<string, unknown>).conversation), 'kept', 'the document on screen survived');
+    // The page's own navigations and the runtime's loads are not closes.
+    await raw.evaluate((next) => void (location.href = next), `${pageUrl}?page=2`);
+    await waitFor(async () => window.page.getURL().endsWith('?page=2'), 5_000, 'the page navigating itself');
+    await window.page.loadURL(`${pageUrl}?page=3`);
+    assert.equal(closes, 1);
     window.destroy();
   });
 
@@ -150,6 +155,8 @@ describe('engine windows on an X desktop', { skip }, () => {
     window.setVisibleOnAllWorkspaces(true);
     window.show();
     const xid = await xidOf('Qiv Float');
+    window.setTitle('Qiv Quick Chat');
+    await xidOf('Qiv Quick Chat');
     await waitFor(async () => (await mapState(xid)) === 'IsViewable', 5_000, 'shown');
     await waitFor(async () => {
       const props = await session.tool('xprop', ['-id', xid, '_NET_WM_STATE', '_NET_WM_DESKTOP']);
