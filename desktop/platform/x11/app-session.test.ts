@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { prepareDataHome } from '../../../test/e2e/launch-harness.ts';
 import { cropPng, screenshot } from './screenshot.ts';
 import { missingSessionTools, startXSession, waitFor, type XSession } from './x-session.ts';
 
@@ -30,9 +31,14 @@ describe('the desktop app on an X desktop', { skip }, () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  /** Each data home gets a service port of its own, so that other launches on the machine do not collide. */
+  async function prepare(name: string): Promise<void> {
+    mkdirSync(join(root, name), { recursive: true });
+    await prepareDataHome(join(root, name, 'data'));
+  }
+
   function launch(name: string): ChildProcess {
     const home = join(root, name);
-    mkdirSync(home, { recursive: true });
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: session.display, HOME: home, QIV_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
     for (const key of ['WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'QIV_AUTOMATION', 'CI']) delete env[key];
     const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/bootstrap.ts'], { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -67,6 +73,7 @@ describe('the desktop app on an X desktop', { skip }, () => {
   }
 
   it('shows a fixed frameless splash, hides the main window on close with the conversation kept, and a second launch shows it', async () => {
+    await prepare('user');
     const first = launch('user');
     let splash = '';
     await waitFor(async () => {
@@ -118,6 +125,7 @@ describe('the desktop app on an X desktop', { skip }, () => {
   });
 
   it('leaves no engine behind after a kill -9 while a window opens, and starts again', async () => {
+    await prepare('killed');
     const victim = launch('killed');
     await waitFor(async () => (await qivWindows()).length > 0, 30_000, 'a window opening');
     victim.kill('SIGKILL');
