@@ -80,7 +80,8 @@ describe('the desktop app on an X desktop', { skip }, () => {
       splash = (await qivWindows()).find((window) => window.viewable && window.width === 380 && window.height === 280)?.xid ?? '';
       return splash !== '';
     }, 30_000, 'the splash');
-    const splashProps = await session.tool('xprop', ['-id', splash, 'WM_CLASS', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_WM_ICON']);
+    let splashProps = '';
+    await waitFor(async () => /Icon \(128 x 128\)/.test((splashProps = await session.tool('xprop', ['-id', splash, 'WM_CLASS', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_WM_ICON']))), 3_000, 'the splash with the app icon');
     assert.match(splashProps, /"qiv", "Qiv"/);
     assert.match(splashProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     assert.match(splashProps, /minimum size: 380 by 280/);

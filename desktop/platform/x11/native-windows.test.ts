@@ -75,7 +75,9 @@ describe('engine windows on an X desktop', { skip }, () => {
     for (const row of table) {
       const xid = await xidOf(row.title);
       assert.equal(await mapState(xid), 'IsUnMapped', `${row.title} is not on screen before it is shown`);
-      const props = await session.tool('xprop', ['-id', xid, 'WM_CLASS', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_WM_ICON']);
+      // The engine puts its own icon on while the page loads; the runtime puts the app's back.
+      let props = '';
+      await waitFor(async () => /Icon \(128 x 128\)/.test((props = await session.tool('xprop', ['-id', xid, 'WM_CLASS', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_WM_ICON']))), 3_000, `${row.title} with the app icon`);
       assert.match(props, /WM_CLASS\(STRING\) = "qiv", "Qiv"/);
       assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/, `${row.title} has no decorations`);
       assert.match(props, new RegExp(`program specified minimum size: ${row.min}`));
@@ -92,7 +94,8 @@ describe('engine windows on an X desktop', { skip }, () => {
     const asked = runtime.dialogs.showMessageBox(main, { title: '确认', message: 'Continue?', buttons: ['Yes', 'No'] });
     const box = await xidOf('确认');
     await waitFor(async () => (await mapState(box)) === 'IsViewable', 5_000, 'the box shown');
-    const boxProps = await session.tool('xprop', ['-id', box, 'WM_CLASS', '_MOTIF_WM_HINTS', '_NET_WM_ICON']);
+    let boxProps = '';
+    await waitFor(async () => /Icon \(128 x 128\)/.test((boxProps = await session.tool('xprop', ['-id', box, 'WM_CLASS', '_MOTIF_WM_HINTS', '_NET_WM_ICON']))), 3_000, 'the box with the app icon');
     assert.match(boxProps, /"qiv", "Qiv"/);
     assert.match(boxProps, /0x2, 0x0, 0x0, 0x0, 0x0/);
     assert.match(boxProps, /Icon \(128 x 128\)/);

@@ -106,10 +106,8 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
 
   const fail = (step: string) => (error: Error) => log(`[platform] X: ${step} failed: ${error.message}`);
 
-  async function nameOf(atom: number): Promise<string | null> {
-    if (atomNames.has(atom)) return atomNames.get(atom)!;
-    return null;
-  }
+  /** Names of the atoms the events are read for (interned at start). */
+  const nameOf = (atom: number): string | null => atomNames.get(atom) ?? null;
   async function remember(names: string[]): Promise<void> {
     await Promise.all(names.map(async (name) => atomNames.set(await connection.atom(name), name)));
   }
@@ -127,6 +125,8 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
   async function examine(xid: number): Promise<void> {
     if (tracked.has(xid) || claims.size === 0) return;
     const { title, pid } = await titleAndPid(xid);
+    // Found meanwhile through another of its events.
+    if (tracked.has(xid)) return;
     for (const claim of claims) {
       if ((claim.pid !== null && pid !== claim.pid) || !title.includes(claim.marker) || tracked.has(xid)) continue;
       claims.delete(claim);
@@ -135,6 +135,11 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
       const window = track(xid);
       claim.resolve(window);
       return;
+    }
+    // Another program's window: no longer followed.
+    if (pid !== null && claims.size > 0 && ![...claims].some((claim) => claim.pid === null || claim.pid === pid)) {
+      watching.delete(xid);
+      connection.selectInput(xid, 0);
     }
   }
 
@@ -298,9 +303,7 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
         break;
       case 'PropertyNotify': {
         if (xid === root) {
-          void nameOf(event.atom ?? 0).then((name) => {
-            if (name === '_NET_WORKAREA') for (const listener of displayListeners) listener();
-          });
+          if (nameOf(event.atom ?? 0) === '_NET_WORKAREA') for (const listener of displayListeners) listener();
           break;
         }
         const entry = tracked.get(xid);
@@ -308,11 +311,10 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
           if (watching.has(xid)) examine(xid).catch(fail('reading a window title'));
           break;
         }
-        void nameOf(event.atom ?? 0).then((name) => {
-          // The manager took on a window the engine mapped while it was to stay hidden (iconic): withdrawn again.
-          if (name === 'WM_STATE' && !entry.wantShown) return withdraw(entry);
-          if (name && entry.enforced.has(name)) return reassert(entry, name);
-        }).catch(fail('keeping a window property'));
+        const name = nameOf(event.atom ?? 0);
+        // The manager took on a window the engine mapped while it was to stay hidden (iconic): withdrawn again.
+        if (name === 'WM_STATE' && !entry.wantShown) withdraw(entry);
+        else if (name && entry.enforced.has(name)) reassert(entry, name).catch(fail('keeping a window property'));
         break;
       }
       case 'MapNotify': {
