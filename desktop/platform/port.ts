@@ -307,7 +307,8 @@ export interface WindowsPort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The bridge transport (main-process side). The page side is given to the bridge script as `__qivTransport`.
+// The bridge transport (main-process side). The page side is given to the bridge script as `__qivTransport`, in a
+// world of the engine page scripts and frames cannot reach; the page itself sees only `qiv`.
 
 /** Who called: always a trusted page in a window's main frame (other callers never reach a handler). */
 export interface BridgeCaller {

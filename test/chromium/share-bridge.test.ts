@@ -49,10 +49,15 @@ test('an app page gets its share picture through the bridge', { timeout: 120_000
   });
   installPageHandlers(shell, { extraHandlers: shareHandlerEntries(service) });
   const probe: Record<string, unknown> = {};
-  runtime.bridge.handle('probeResult', (_caller, name, value) => void (probe[String(name)] = value));
-
   const window = createAppWindow(shell, 'settings', { ...baseWindowOptions(shell), width: 600, height: 400, show: false });
   t.after(() => window.destroy());
+  // The fixture page keeps its answers in the page (page scripts cannot reach the transport); copied here.
+  const follow = setInterval(() => {
+    void (window.page as unknown as { attached: Promise<{ raw: import('playwright-core').Page }> }).attached
+      .then(({ raw }) => raw.evaluate(() => (globalThis as { __probe?: Record<string, unknown> }).__probe ?? {}))
+      .then((found) => Object.assign(probe, found), () => undefined);
+  }, 50);
+  t.after(() => clearInterval(follow));
   await window.page.loadURL(pathToFileURL(join(rendererDir, 'share-probe.html')).href);
   await until(() => probe.share, 'the share probe to report', 60_000);
   const { render, copy, unknown } = probe.share as { render: { success: boolean; base64: string }; copy: unknown; unknown: unknown };
