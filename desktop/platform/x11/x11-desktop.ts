@@ -308,7 +308,9 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
         }
         const entry = tracked.get(xid);
         if (!entry) {
-          if (watching.has(xid)) examine(xid).catch(fail('reading a window title'));
+          const changed = nameOf(event.atom ?? 0);
+          const telling = changed === 'WM_NAME' || changed === '_NET_WM_NAME' || changed === '_NET_WM_PID';
+          if (watching.has(xid) && telling) examine(xid).catch(fail('reading a window title'));
           break;
         }
         const name = nameOf(event.atom ?? 0);
@@ -338,7 +340,7 @@ export function createX11Desktop(connection: XConnection, log: (line: string) =>
   });
 
   connection.selectInput(root, EVENT_MASK.SubstructureNotify | EVENT_MASK.PropertyChange);
-  const ready = remember(['_NET_WORKAREA', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', 'WM_HINTS', 'WM_STATE', 'WM_CLASS', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME']);
+  const ready = remember(['_NET_WORKAREA', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', 'WM_HINTS', 'WM_STATE', 'WM_CLASS', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_PID']);
   ready.catch(fail('reading atoms'));
 
   async function workArea(): Promise<Rectangle | null> {
