@@ -240,6 +240,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         log('[platform] the web engine did not tell its process id: its windows keep the look it gives them');
         void desktop.close();
       }
+      if (!x11 && !headless) started.minimizeLauncher().catch((error: Error) => log(`[platform] the engine's launcher window could not be minimised: ${error.message}`));
       if (size && displays[0] === HEADLESS_DISPLAY) {
         const area = { x: 0, y: 0, ...size };
         displays = [{ ...HEADLESS_DISPLAY, bounds: area, workArea: { ...area } }];

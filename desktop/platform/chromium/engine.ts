@@ -50,6 +50,8 @@ export interface Engine {
   readonly version: string;
   /** The engine's browser process id (its windows carry it), or null when unknown. */
   readonly pid: number | null;
+  /** Where the runtime cannot withdraw windows (no X), the launcher is at least minimised out of the way. */
+  minimizeLauncher(): Promise<void>;
   /**
    * A new window showing a blank document, opened at `place` when given. `marker` (see `newWindowMarker`) goes
    * into the window's first title, so that it can be found on the X server.
@@ -141,6 +143,17 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
     version,
     pid,
     openPage: (place, marker = newWindowMarker()) => (facts.headless || !launcher ? context.newPage() : openPopup(place, marker)),
+    async minimizeLauncher() {
+      if (!launcher) return;
+      const page = await launcher;
+      const session = await context.newCDPSession(page);
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
     close: () => settleWithin(context.close(), CLOSE_TIMEOUT_MS),
   };
 }
