@@ -134,15 +134,24 @@ describe('engine windows on an X desktop', { skip }, () => {
     assert.ok(size!.width >= 420 && size!.height >= 500, `the window stays at least 420 x 500, not ${size!.width} x ${size!.height}`);
     assert.ok(window.getBounds().width >= 420 && window.getBounds().height >= 500);
 
+    window.maximize();
+    await waitFor(async () => (await session.x.geometry(Number(xid)))!.width === 1280, 5_000, 'maximised to the work area');
+    window.unmaximize();
+    await waitFor(async () => (await session.x.geometry(Number(xid)))!.width < 1280, 5_000, 'restored');
+
     await raw.click('#out');
     await waitFor(async () => links.length > 0, 5_000, 'the link asked for');
     assert.deepEqual(links, ['https://example.com/help']);
 
+    await session.tool('xdotool', ['windowmove', xid, '150', '120']);
+    await waitFor(async () => window.getBounds().x === 150 && window.getBounds().y === 120, 5_000, 'the move seen');
+    const placed = await session.x.geometry(Number(xid));
     await session.tool('wmctrl', ['-i', '-c', xid]);
     await waitFor(async () => closes === 1 && (await mapState(xid)) === 'IsUnMapped', 5_000, 'hidden by the close button');
     assert.equal(window.isDestroyed(), false);
     window.show();
     await waitFor(async () => (await mapState(xid)) === 'IsViewable', 5_000, 'shown again');
+    assert.deepEqual(await session.x.geometry(Number(xid)), placed, 'back where it was');
     assert.equal(await raw.evaluate(() => (globalThis as Record<string, unknown>).conversation), 'kept', 'the document on screen survived');
     // The page's own navigations and the runtime's loads are not closes.
     await raw.evaluate((next) => void (location.href = next), `${pageUrl}?page=2`);
