@@ -162,14 +162,14 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
   }
 
   /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
-  async function openPage(place?: Rectangle): Promise<OpenedPage> {
+  async function openPage(): Promise<OpenedPage> {
     if (!engine) throw codedError('platform: the web engine is not running', 'NOT_READY');
-    if (!x11) return { page: await engine.openPage(place), xWindow: null };
+    if (!x11) return { page: await engine.openPage(), xWindow: null };
     const marker = newWindowMarker();
     const xWindow = x11.desktop.claim(x11.pid, marker);
     xWindow.catch((error: Error) => log(`[platform] an engine window was not found on the X server: ${error.message}`));
     try {
-      return { page: await engine.openPage(place, marker), xWindow };
+      return { page: await engine.openPage(marker), xWindow };
     } catch (error) {
       x11.desktop.cancelClaim(marker);
       throw error;
@@ -307,7 +307,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
       : async (box, owner) => {
           if (!engine) return null;
           const place = centredOver(boxOwnerArea(owner), BOX_SIZE);
-          const opened = await openPage(place);
+          const opened = await openPage();
           const found = opened.xWindow ? await opened.xWindow.catch(() => null) : null;
           if (found) {
             found.enforce(wmClass(options.name.toLowerCase(), options.name));

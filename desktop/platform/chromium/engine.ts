@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settleWithin } from '../../../shared/settle-within.ts';
-import type { Rectangle } from '../port.ts';
 import type { X11Window } from '../x11/x11-desktop.ts';
 import { chromiumFlags } from './flags.ts';
 import { recoverProfileLock } from './profile-lock.ts';
@@ -53,10 +52,10 @@ export interface Engine {
   /** Where the runtime cannot withdraw windows (no X), the launcher is at least minimised out of the way. */
   minimizeLauncher(): Promise<void>;
   /**
-   * A new window showing a blank document, opened at `place` when given. `marker` (see `newWindowMarker`) goes
-   * into the window's first title, so that it can be found on the X server.
+   * A new window showing a blank document. `marker` (see `newWindowMarker`) goes into the window's first title, so
+   * that it can be found on the X server.
    */
-  openPage(place?: Rectangle, marker?: string): Promise<Page>;
+  openPage(marker?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -70,14 +69,11 @@ export function markedBlankUrl(marker: string): string {
   return url.href;
 }
 
-/** The window features of a popup placed at `place` (whole pixels; the engine keeps it on the screen). */
-export function popupFeatures(place: Rectangle | undefined): string {
-  const features = ['popup', 'noopener', 'noreferrer'];
-  if (place) {
-    features.push(`left=${Math.round(place.x)}`, `top=${Math.round(place.y)}`, `width=${Math.round(place.width)}`, `height=${Math.round(place.height)}`);
-  }
-  return features.join(',');
-}
+/**
+ * A popup of its own (no opener, no referrer). Where it opens does not matter: the engine's command line opens every
+ * window off the screen, and the runtime places it before it is shown.
+ */
+export const POPUP_FEATURES = 'popup,noopener,noreferrer';
 
 /** Text unique to one window, put into its first title. */
 export const newWindowMarker = () => randomBytes(12).toString('hex');
@@ -125,13 +121,13 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
     launcher.catch(() => undefined);
   }
 
-  async function openPopup(place: Rectangle | undefined, marker: string): Promise<Page> {
+  async function openPopup(marker: string): Promise<Page> {
     const url = markedBlankUrl(marker);
     const appeared = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_WINDOW_TIMEOUT_MS });
     appeared.catch(() => undefined);
     try {
       const opener = await launcher!;
-      await opener.evaluate(([address, features]) => void window.open(address, '_blank', features), [url, popupFeatures(place)]);
+      await opener.evaluate(([address, features]) => void window.open(address, '_blank', features), [url, POPUP_FEATURES]);
       return await appeared;
     } catch (error) {
       throw engineError(`no window opened within ${OPEN_WINDOW_TIMEOUT_MS} ms: ${(error as Error).message.split('\n')[0]}`, 'WINDOW_OPEN_FAILED');
@@ -142,7 +138,7 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
     context,
     version,
     pid,
-    openPage: (place, marker = newWindowMarker()) => (facts.headless || !launcher ? context.newPage() : openPopup(place, marker)),
+    openPage: (marker = newWindowMarker()) => (facts.headless || !launcher ? context.newPage() : openPopup(marker)),
     async minimizeLauncher() {
       if (!launcher) return;
       const page = await launcher;

@@ -70,8 +70,13 @@ function schemeOf(url: string): string {
 export interface ChromiumPageHost {
   router: BridgeRouter;
   windowOf(page: PageHandle): AppWindow | null;
-  /** `window.open` (or a link to a new window) from this page produced `popup` for `url`; the host decides whether it becomes a window. */
-  popup(opener: ChromiumPage, popup: Page, url: string): void;
+  /**
+   * `window.open` (or a link to a new window) from this page asks for `url`: whether a window may open for it. Asked
+   * as soon as the page asks (the new window's page comes later, after its first load starts).
+   */
+  windowOpening(opener: ChromiumPage, url: string): boolean;
+  /** The new window's page, with the answer given for it; the host closes it or makes it a window. */
+  popup(popup: Page, allowed: boolean): void;
   /** A fresh engine page, to replace one whose renderer is gone. */
   openPage(): Promise<OpenedPage>;
   /**
@@ -359,10 +364,11 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
       crashed = true;
       events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
-    // The address a new window was asked for: the popup itself may not have started loading it yet.
-    const opening: string[] = [];
-    cdp.on('Page.windowOpen', (event) => void opening.push(event.url));
-    engine.on('popup', (popup) => host.popup(page, popup, opening.shift() ?? popup.url()));
+    // A new window is decided on when the page asks for it (the address is known then); its page, which the
+    // engine hands over only once its first load is under way, then follows the answer.
+    const answers: boolean[] = [];
+    cdp.on('Page.windowOpen', (event) => void answers.push(host.windowOpening(page, event.url)));
+    engine.on('popup', (popup) => host.popup(popup, answers.length ? answers.shift()! : host.windowOpening(page, popup.url())));
     if (host.guardClose) guardClose(engine, cdp);
     watchResponsiveness(engine, cdp);
     return cdp;

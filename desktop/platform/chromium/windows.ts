@@ -19,8 +19,8 @@ const MAX_BRIDGE_SCRIPT_BYTES = 5 * 1024 * 1024;
 export interface ChromiumWindowsHost {
   router: BridgeRouter;
   headless: boolean;
-  /** A new engine window showing a blank document, opened at `place` when given. */
-  openPage(place?: Rectangle): Promise<OpenedPage>;
+  /** A new engine window showing a blank document (the window places it before it is shown). */
+  openPage(): Promise<OpenedPage>;
   /** The X session that manages the engine's windows; null without X. */
   x11(): { desktop: X11Desktop; pid: number } | null;
   /** The application's name: the windows' class and, until a page names them, their title. */
@@ -160,11 +160,10 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     let xWindow: X11Window | null = null;
     const fixedProperties = xProperties(options);
 
-    const openEngine = (): Promise<OpenedPage> => host.openPage(bounds);
     const page = createChromiumPage(
       id,
-      adopted ? Promise.resolve({ page: adopted, xWindow: null }) : openEngine(),
-      { router: host.router, windowOf, popup, openPage: openEngine, closeRequested: () => requestClose(), log: host.log, guardClose: !host.headless },
+      adopted ? Promise.resolve({ page: adopted, xWindow: null }) : host.openPage(),
+      { router: host.router, windowOf, windowOpening, popup, openPage: host.openPage, closeRequested: () => requestClose(), log: host.log, guardClose: !host.headless },
       bridgeScript,
     );
     unsettled.add(page);
@@ -501,9 +500,10 @@ export function createChromiumWindows(host: ChromiumWindowsHost): ChromiumWindow
     return windows.find((window) => window.page === page) ?? null;
   }
 
-  function popup(opener: ChromiumPage, raw: Page, url: string): void {
-    const event = newWindowEvent(opener, url);
-    if (event.defaultPrevented) {
+  const windowOpening = (opener: ChromiumPage, url: string) => !newWindowEvent(opener, url).defaultPrevented;
+
+  function popup(raw: Page, allowed: boolean): void {
+    if (!allowed) {
       raw.close({ runBeforeUnload: false }).catch(() => undefined);
       return;
     }
