@@ -22,9 +22,11 @@ const root = mkdtempSync(join(tmpdir(), 'qiv-bench-window-'));
 const blank = new URL('../desktop/platform/chromium/blank.html', import.meta.url).href;
 const session = await startXSession();
 const env = { ...process.env, DISPLAY: session.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+/** Called when the runtime has ended. */
+let ended: () => void = () => undefined;
 const runtime = await createRuntime(
   { version: '0.0.0', name: 'Qiv', isPackaged: false, resourcesPath: root, appPath: root },
-  { ...processFacts(), env, homedir: root, onSignal: () => undefined },
+  { ...processFacts(), env, homedir: root, onSignal: () => undefined, exit: () => ended() },
 );
 runtime.app.setPath('userData', join(root, 'profile'));
 await runtime.app.start();
@@ -81,8 +83,13 @@ try {
   console.log(`  ratio desktop / bare               ${(median(mine) / median(peer)).toFixed(2)} (worst ${(Math.max(...mine) / Math.max(...peer)).toFixed(2)})`);
 } finally {
   await bare.close();
+  // The runtime's end is awaited, so that the X session is stopped after it and not left behind.
+  const done = new Promise<void>((resolve) => {
+    ended = resolve;
+    setTimeout(resolve, 10_000).unref();
+  });
   runtime.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await done;
   await session.stop();
   rmSync(root, { recursive: true, force: true });
 }

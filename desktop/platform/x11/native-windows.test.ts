@@ -21,6 +21,7 @@ describe('engine windows on an X desktop', { skip }, () => {
   let runtime: Runtime;
   let root: string;
   let pageUrl: string;
+  let ended: () => void = () => undefined;
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'qiv-native-windows-'));
@@ -29,18 +30,26 @@ describe('engine windows on an X desktop', { skip }, () => {
     session = await startXSession();
     runtime = await createRuntime(
       { version: '1.0.0', name: 'Qiv', isPackaged: false, resourcesPath: root, appPath: root },
-      { ...processFacts(), env: { ...process.env, DISPLAY: session.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' }, homedir: root, onSignal: () => undefined },
+      {
+        ...processFacts(),
+        env: { ...process.env, DISPLAY: session.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+        homedir: root,
+        onSignal: () => undefined,
+        // The runtime's end is awaited here: the X session is stopped after it, not left behind.
+        exit: () => ended(),
+      },
     );
     runtime.app.setPath('userData', join(root, 'profile'));
     runtime.bridge.setTrustedPages((url) => url.startsWith(pathToFileURL(root).href));
     await runtime.app.start();
   });
   after(async () => {
-    await new Promise<void>((resolve) => {
-      runtime?.app.on('quit', () => setTimeout(resolve, 500));
-      runtime?.app.exit(0);
-      setTimeout(resolve, 8000);
+    const done = new Promise<void>((resolve) => {
+      ended = resolve;
+      setTimeout(resolve, 10_000);
     });
+    runtime?.app.exit(0);
+    await done;
     await session?.stop();
     rmSync(root, { recursive: true, force: true });
   });
