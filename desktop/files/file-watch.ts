@@ -3,13 +3,9 @@
 import { statSync } from 'node:fs';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { normalizeFileWatchPath, pathRulesFor } from './watch-paths.ts';
+import { createWatchSubscriptions, type PathWatcher, type SharedWatch } from './watch-subscriptions.ts';
 
 export type WatchEventHandler = (event: string, path?: string) => void;
-
-export interface PathWatcher {
-  /** May finish later (the returned promise). */
-  close(): Promise<void> | void;
-}
 
 export type WatchFunction = (path: string, onEvent: WatchEventHandler, onError: (error: unknown) => void) => PathWatcher;
 
@@ -67,14 +63,6 @@ export function stableFileWatch(platform: NodeJS.Platform = process.platform): W
 
 const FILE_EVENTS: ReadonlySet<string> = new Set(['change', 'rename', 'add', 'unlink']);
 
-interface FileEntry {
-  fileKey: string;
-  filePath: string;
-  watcher: PathWatcher;
-  subscribers: Set<number>;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 export interface FileWatchRegistry {
   watchFile(path: string, subscriber: number): boolean;
   unwatchFile(path: string, subscriber: number): true;
@@ -83,19 +71,6 @@ export interface FileWatchRegistry {
   flushPendingCloses(): Promise<void>;
   /** How many operating-system watchers are open (one per watched path). */
   size(): number;
-}
-
-/** Closes a watcher; a close that finishes later is tracked until it settles, and its failure is ignored. */
-export function closeWatcher(watcher: PathWatcher, pending: Set<Promise<void>>): void {
-  let closing: Promise<void> | void;
-  try {
-    closing = watcher.close();
-  } catch {
-    return;
-  }
-  if (!(closing instanceof Promise)) return;
-  const tracked: Promise<void> = closing.catch(() => undefined).finally(() => pending.delete(tracked));
-  pending.add(tracked);
 }
 
 export function createFileWatchRegistry(
@@ -108,73 +83,32 @@ export function createFileWatchRegistry(
   if (typeof watch !== 'function') throw new Error('createFileWatchRegistry: watch function required');
   if (typeof notifySubscriber !== 'function') throw new Error('createFileWatchRegistry: notifySubscriber function required');
   const rules = pathRulesFor(platform);
-  const entries = new Map<string, FileEntry>();
-  const bySubscriber = new Map<number, Set<string>>();
-  const pendingCloses = new Set<Promise<void>>();
+  const watches = createWatchSubscriptions(platform);
 
-  function fire(entry: FileEntry): void {
-    entry.timer = null;
-    if (entries.get(entry.fileKey) !== entry) return;
-    for (const subscriber of [...entry.subscribers]) notifySubscriber(subscriber, entry.filePath);
-  }
-
-  function onEvent(entry: FileEntry, event: string, path?: string): void {
+  function onEvent(file: SharedWatch, event: string, path?: string): void {
     if (!FILE_EVENTS.has(event)) return;
-    const key = normalizeFileWatchPath(path ? rules.resolve(path) : entry.filePath, platform);
-    if (key !== entry.fileKey) return;
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => fire(entry), debounceMs);
-  }
-
-  function closeEntry(entry: FileEntry): void {
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = null;
-    entries.delete(entry.fileKey);
-    closeWatcher(entry.watcher, pendingCloses);
-  }
-
-  function unwatchFile(path: string, subscriber: number): true {
-    const key = normalizeFileWatchPath(path, platform);
-    const entry = entries.get(key);
-    if (entry) {
-      entry.subscribers.delete(subscriber);
-      if (entry.subscribers.size === 0) closeEntry(entry);
-    }
-    const keys = bySubscriber.get(subscriber);
-    keys?.delete(key);
-    if (keys && keys.size === 0) bySubscriber.delete(subscriber);
-    return true;
+    const key = normalizeFileWatchPath(path ? rules.resolve(path) : file.path, platform);
+    if (key !== file.key) return;
+    watches.debounce(file, file.key, debounceMs, () => {
+      for (const subscriber of [...file.subscribers]) notifySubscriber(subscriber, file.path);
+    });
   }
 
   return {
     watchFile(path, subscriber) {
       try {
-        const filePath = rules.resolve(path);
-        const fileKey = normalizeFileWatchPath(filePath, platform);
-        let entry = entries.get(fileKey);
-        if (!entry) {
-          const created: FileEntry = { fileKey, filePath, watcher: { close: () => undefined }, subscribers: new Set(), timer: null };
-          created.watcher = watch(filePath, (event, changed) => onEvent(created, event, changed), (error) => onError?.(filePath, error));
-          entries.set(fileKey, created);
-          entry = created;
-        }
-        entry.subscribers.add(subscriber);
-        const keys = bySubscriber.get(subscriber) ?? new Set<string>();
-        keys.add(fileKey);
-        bySubscriber.set(subscriber, keys);
+        watches.subscribe(path, subscriber, (file) => watch(file.path, (event, changed) => onEvent(file, event, changed), (error) => onError?.(file.path, error)));
         return true;
       } catch {
         return false;
       }
     },
-    unwatchFile,
-    unwatchAllForSubscriber(subscriber) {
-      for (const key of [...(bySubscriber.get(subscriber) ?? [])]) unwatchFile(entries.get(key)?.filePath ?? key, subscriber);
-      bySubscriber.delete(subscriber);
+    unwatchFile(path, subscriber) {
+      watches.unsubscribe(path, subscriber);
+      return true;
     },
-    async flushPendingCloses() {
-      while (pendingCloses.size > 0) await Promise.all([...pendingCloses]);
-    },
-    size: () => entries.size,
+    unwatchAllForSubscriber: (subscriber) => watches.unsubscribeAll(subscriber),
+    flushPendingCloses: () => watches.flushPendingCloses(),
+    size: () => watches.size(),
   };
 }

@@ -2,8 +2,9 @@
 // dependency or build folders, and per affected folder only the latest event of a burst.
 import { statSync } from 'node:fs';
 import { watch as chokidarWatch } from 'chokidar';
-import { baseWatchOptions, closeWatcher, type PathWatcher } from './file-watch.ts';
+import { baseWatchOptions } from './file-watch.ts';
 import { normalizeFileWatchPath, pathRulesFor, shouldIgnoreWorkspacePath } from './watch-paths.ts';
+import { createWatchSubscriptions, type PathWatcher, type SharedWatch } from './watch-subscriptions.ts';
 
 export type WorkspaceEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
 
@@ -34,14 +35,6 @@ export function chokidarWorkspaceWatch(): WorkspaceWatchFunction {
   };
 }
 
-interface RootEntry {
-  rootKey: string;
-  rootPath: string;
-  watcher: PathWatcher;
-  subscribers: Set<number>;
-  debounceTimers: Map<string, ReturnType<typeof setTimeout>>;
-}
-
 export interface WorkspaceWatchRegistry {
   watchWorkspace(root: string, subscriber: number): boolean;
   unwatchWorkspace(root: string, subscriber: number): true;
@@ -59,80 +52,39 @@ export function createWorkspaceWatchRegistry(
   if (typeof watch !== 'function') throw new Error('createWorkspaceWatchRegistry: watch function required');
   if (typeof notifySubscriber !== 'function') throw new Error('createWorkspaceWatchRegistry: notifySubscriber function required');
   const rules = pathRulesFor(platform);
-  const roots = new Map<string, RootEntry>();
-  const bySubscriber = new Map<number, Set<string>>();
-  const pendingCloses = new Set<Promise<void>>();
+  const watches = createWatchSubscriptions(platform);
 
-  function onEvent(entry: RootEntry, event: string, path?: string): void {
+  function onEvent(root: SharedWatch, event: string, path?: string): void {
     if (!WORKSPACE_EVENTS.has(event) || typeof path !== 'string' || path === '') return;
-    if (shouldIgnoreWorkspacePath(entry.rootPath, path, platform)) return;
+    if (shouldIgnoreWorkspacePath(root.path, path, platform)) return;
     const changedPath = rules.resolve(path);
-    const isRoot = normalizeFileWatchPath(changedPath, platform) === entry.rootKey;
-    const affectedDir = isRoot ? entry.rootPath : rules.dirname(changedPath);
-    const change: WorkspaceChangeEvent = { rootPath: entry.rootPath, changedPath, affectedDir, eventType: event as WorkspaceEventType };
-    const dirKey = normalizeFileWatchPath(affectedDir, platform);
-    const previous = entry.debounceTimers.get(dirKey);
-    if (previous) clearTimeout(previous);
-    entry.debounceTimers.set(dirKey, setTimeout(() => {
-      entry.debounceTimers.delete(dirKey);
-      if (roots.get(entry.rootKey) !== entry) return;
-      for (const subscriber of [...entry.subscribers]) notifySubscriber(subscriber, change);
-    }, debounceMs));
-  }
-
-  function closeEntry(entry: RootEntry): void {
-    for (const timer of entry.debounceTimers.values()) clearTimeout(timer);
-    entry.debounceTimers.clear();
-    roots.delete(entry.rootKey);
-    closeWatcher(entry.watcher, pendingCloses);
-  }
-
-  function unwatchWorkspace(root: string, subscriber: number): true {
-    const key = normalizeFileWatchPath(root, platform);
-    const entry = roots.get(key);
-    if (entry) {
-      entry.subscribers.delete(subscriber);
-      if (entry.subscribers.size === 0) closeEntry(entry);
-    }
-    const keys = bySubscriber.get(subscriber);
-    keys?.delete(key);
-    if (keys && keys.size === 0) bySubscriber.delete(subscriber);
-    return true;
+    const isRoot = normalizeFileWatchPath(changedPath, platform) === root.key;
+    const affectedDir = isRoot ? root.path : rules.dirname(changedPath);
+    const change: WorkspaceChangeEvent = { rootPath: root.path, changedPath, affectedDir, eventType: event as WorkspaceEventType };
+    watches.debounce(root, normalizeFileWatchPath(affectedDir, platform), debounceMs, () => {
+      for (const subscriber of [...root.subscribers]) notifySubscriber(subscriber, change);
+    });
   }
 
   return {
     watchWorkspace(root, subscriber) {
       try {
-        const rootPath = rules.resolve(root);
-        const rootKey = normalizeFileWatchPath(rootPath, platform);
-        let entry = roots.get(rootKey);
-        if (!entry) {
-          const created: RootEntry = { rootKey, rootPath, watcher: { close: () => undefined }, subscribers: new Set(), debounceTimers: new Map() };
-          created.watcher = watch(
-            rootPath,
-            (path) => shouldIgnoreWorkspacePath(rootPath, path, platform),
-            (event, path) => onEvent(created, event, path),
-            (error) => onError?.(rootPath, error),
-          );
-          roots.set(rootKey, created);
-          entry = created;
-        }
-        entry.subscribers.add(subscriber);
-        const keys = bySubscriber.get(subscriber) ?? new Set<string>();
-        keys.add(rootKey);
-        bySubscriber.set(subscriber, keys);
+        watches.subscribe(root, subscriber, (watched) => watch(
+          watched.path,
+          (path) => shouldIgnoreWorkspacePath(watched.path, path, platform),
+          (event, path) => onEvent(watched, event, path),
+          (error) => onError?.(watched.path, error),
+        ));
         return true;
       } catch {
         return false;
       }
     },
-    unwatchWorkspace,
-    unwatchAllForSubscriber(subscriber) {
-      for (const key of [...(bySubscriber.get(subscriber) ?? [])]) unwatchWorkspace(roots.get(key)?.rootPath ?? key, subscriber);
-      bySubscriber.delete(subscriber);
+    unwatchWorkspace(root, subscriber) {
+      watches.unsubscribe(root, subscriber);
+      return true;
     },
-    async flushPendingCloses() {
-      while (pendingCloses.size > 0) await Promise.all([...pendingCloses]);
-    },
+    unwatchAllForSubscriber: (subscriber) => watches.unsubscribeAll(subscriber),
+    flushPendingCloses: () => watches.flushPendingCloses(),
   };
 }
