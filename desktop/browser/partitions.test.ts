@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { partitionForWorkspace } from './partitions.ts';
 import { startHarness, type Harness } from './test-harness.ts';
@@ -82,5 +83,13 @@ describe('partitions', () => {
     await h.restart();
     await h.cmd('launch', { sessionPath: 'one' });
     assert.equal(await cookieSeen('one'), null);
+  });
+
+  it('starts a partition empty when its state file is a FIFO, instead of waiting on it', { timeout: 30_000 }, async () => {
+    const dir = join(h.dataHome, 'browser-partitions');
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mkfifo', [join(dir, `${partitionForWorkspace('fifo').replace('persist:', '')}.json`)]);
+    await h.cmd('launch', { sessionPath: 'fifo' });
+    assert.equal(await cookieSeen('fifo'), null);
   });
 });

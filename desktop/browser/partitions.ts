@@ -4,10 +4,11 @@
 // accept-cookies switch swaps a partition's cookie store out and back, because removing cookie headers from requests
 // in flight does not stop the engine from sending and storing cookies.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Cookie, Page } from 'playwright-core';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { OffscreenEngine } from '../platform/port.ts';
 import { raceLimit } from './page-world.ts';
 
@@ -73,15 +74,13 @@ function fileOf(dir: string, name: string): string {
 
 function readState(path: string, log: (line: string) => void): StorageState | undefined {
   try {
-    if (statSync(path).size > MAX_STATE_BYTES) {
-      log(`[browser] storage state too large, starting empty: ${path}`);
-      return undefined;
-    }
-    const state = JSON.parse(readFileSync(path, 'utf8')) as StorageState;
+    const state = JSON.parse(readBoundedFileSync(path, MAX_STATE_BYTES).toString('utf8')) as StorageState;
     if (!state || !Array.isArray(state.cookies) || !Array.isArray(state.origins)) throw new Error('not a storage state');
     return state;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`[browser] storage state unreadable, starting empty: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'FILE_TOO_LARGE') log(`[browser] storage state too large, starting empty: ${path}`);
+    else if (code !== 'ENOENT') log(`[browser] storage state unreadable, starting empty: ${(error as Error).message}`);
     return undefined;
   }
 }
