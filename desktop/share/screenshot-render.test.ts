@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildShareFonts } from '../../tools/build-share-fonts.ts';
+import { userDesktopFolder } from '../diagnostics/desktop-folder.ts';
 import type { Capturer } from './capture.ts';
-import { createScreenshotRenderer, desktopFolder, MAX_REQUEST_CHARS, RENDER_QUEUE_LIMIT, savedPictureStem } from './screenshot-render.ts';
+import { createScreenshotRenderer, MAX_REQUEST_CHARS, RENDER_QUEUE_LIMIT, savedPictureStem } from './screenshot-render.ts';
 import { shareAssets } from './share-assets.ts';
 
 let root: string;
@@ -60,9 +61,9 @@ describe('saving', () => {
     const home = join(root, 'home');
     mkdirSync(join(home, '.config'), { recursive: true });
     writeFileSync(join(home, '.config', 'user-dirs.dirs'), '# managed\nXDG_DESKTOP_DIR="$HOME/Schreibtisch"\n');
-    assert.equal(desktopFolder(home, { XDG_CONFIG_HOME: join(home, '.config') }, 'linux'), join(home, 'Schreibtisch'));
-    assert.equal(desktopFolder(home, {}, 'darwin'), join(home, 'Desktop'));
-    assert.equal(desktopFolder(join(root, 'nobody'), {}, 'linux'), join(root, 'nobody', 'Desktop'));
+    assert.equal(userDesktopFolder('linux', home, { XDG_CONFIG_HOME: join(home, '.config') }), join(home, 'Schreibtisch'));
+    assert.equal(userDesktopFolder('darwin', home, {}), join(home, 'Desktop'));
+    assert.equal(userDesktopFolder('linux', join(root, 'nobody'), {}), join(root, 'nobody', 'Desktop'));
     const render = renderer(fakeCapturer(), home);
     const saved = await render.screenshotRender({ theme: 'plain-light', mode: 'article', markdown: 'x' });
     assert.equal((saved as { dir: string }).dir, join(home, 'Schreibtisch', 'qiv-works', '截图'));

@@ -1,9 +1,10 @@
 // The page's `screenshotRender`: one request at a time (they share the one capture page), each turned into a
 // picture that is answered as Base64 (previews, relations cards, diary pages) or saved into the workspace's
 // screenshot folder. Failures are answered as records and logged; none blocks the queue.
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { codedError, type ErrorCode } from '../../shared/errors.ts';
+import { userDesktopFolder } from '../diagnostics/desktop-folder.ts';
 import { selectLocaleKey, type LocaleKey } from '../state/locale.ts';
 import type { Capturer } from './capture.ts';
 import { renderQivDiaryCapture } from './diary-paper.ts';
@@ -46,25 +47,6 @@ export function checkRequestSize(request: unknown): void {
     }
   };
   walk(request, 0);
-}
-
-/** The user's Desktop folder: XDG_DESKTOP_DIR from the user-dirs file on Linux, else «<home>/Desktop». */
-export function desktopFolder(home: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  const fallback = join(home, 'Desktop');
-  if (platform !== 'linux') return fallback;
-  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
-  let text: string;
-  try {
-    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8').slice(0, 64 * 1024);
-  } catch {
-    return fallback;
-  }
-  const match = /^XDG_DESKTOP_DIR="([^"]*)"\s*$/m.exec(text);
-  if (!match) return fallback;
-  const value = match[1]!.replace(/\\(.)/g, '$1');
-  if (value.startsWith('$HOME/')) return join(home, value.slice('$HOME/'.length));
-  if (value === '$HOME') return home;
-  return isAbsolute(value) ? value : fallback;
 }
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
@@ -138,7 +120,7 @@ export function createScreenshotRenderer(deps: ScreenshotRenderDeps): Screenshot
         if (typeof request.saveDir !== 'string' || !isAbsolute(request.saveDir)) throw renderError('Save folder must be an absolute path', 'PATH_NOT_ABSOLUTE');
         baseDir = request.saveDir;
       } else {
-        baseDir = desktopFolder(deps.home, deps.env, deps.platform);
+        baseDir = userDesktopFolder(deps.platform, deps.home, deps.env);
       }
     }
     const png = await capture(buildScreenshotDocument(request, deps.assets), theme.width);
