@@ -8,8 +8,6 @@ import { liveWindow, text, type WindowsShell } from '../shell.ts';
 
 const EDIT_COMMANDS: readonly EditCommand[] = ['cut', 'copy', 'paste', 'selectAll'];
 export const READ_BASE64_MAX_BYTES = 20 * 1024 * 1024;
-export const TEXT_SNAPSHOT_MAX_BYTES = 5 * 1024 * 1024;
-const BINARY_PROBE_BYTES = 8192;
 /** A 1 x 1 transparent PNG, the drag icon when the system has none for the file. */
 const TRANSPARENT_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -135,22 +133,6 @@ function readBoundedFile(shell: WindowsShell, path: unknown, maxBytes: number): 
     return readBoundedFileSync(path, maxBytes);
   } catch {
     return null;
-  }
-}
-
-/** The text content of a file: at most 5 MiB and not binary (no zero byte near the start); else null. */
-export function readTextFile(shell: WindowsShell, path: unknown): string | null {
-  const bytes = readBoundedFile(shell, path, TEXT_SNAPSHOT_MAX_BYTES);
-  return bytes && !bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) ? bytes.toString('utf8') : null;
-}
-
-export function writeTextFile(shell: WindowsShell, path: unknown, content: unknown): boolean {
-  if (!isAbsolutePath(shell, path) || typeof content !== 'string') return false;
-  try {
-    writeFileSync(path, content, 'utf8');
-    return true;
-  } catch {
-    return false;
   }
 }
 
