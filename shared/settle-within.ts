@@ -8,3 +8,16 @@ export function settleWithin(work: Promise<unknown>, ms: number): Promise<void> 
   });
   return Promise.race([work.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Settles as `work` does, or fails with `timedOut()` after `ms`, whichever comes first; a failure of `work` after the
+ * bound is dropped.
+ */
+export function failWithin<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(timedOut()), ms);
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}

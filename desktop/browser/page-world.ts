@@ -4,6 +4,7 @@
 // own time-out does not hold on a page whose main thread never yields.
 import type { CDPSession, Page } from 'playwright-core';
 import { codedError, type ErrorCode } from '../../shared/errors.ts';
+import { failWithin } from '../../shared/settle-within.ts';
 
 export const WORLD_NAME = 'qiv-agent';
 export const IN_PAGE_TIMEOUT_MS = 10_000;
@@ -22,12 +23,7 @@ export function browserError(message: string, code?: ErrorCode): Error {
 
 /** Resolves with `work`, or fails with a plain "did not answer" error after `ms`. */
 export function raceLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(browserError(`The page did not answer within ${ms} ms (${what})`, 'PAGE_BUSY')), ms);
-  });
-  work.catch(() => undefined);
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return failWithin(work, ms, () => browserError(`The page did not answer within ${ms} ms (${what})`, 'PAGE_BUSY'));
 }
 
 interface ProtocolException {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { codedError, type ErrorCode } from '../../shared/errors.ts';
+import { failWithin } from '../../shared/settle-within.ts';
 import { createPngStitcher, readPngHeader } from './png-stitch.ts';
 
 export const CAPTURE_SCALE = 2;
@@ -66,17 +67,8 @@ export function segmentLimitFromDisplay(display: { workArea?: { height: number }
   return Math.min(4000, Math.max(1, usable));
 }
 
-async function within<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(captureError(`screenshot: ${label} timed out after ${ms}ms`, 'CAPTURE_TIMEOUT')), ms);
-  });
-  operation.catch(() => undefined);
-  try {
-    return await Promise.race([operation, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+function within<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
+  return failWithin(operation, ms, () => captureError(`screenshot: ${label} timed out after ${ms}ms`, 'CAPTURE_TIMEOUT'));
 }
 
 interface CaptureView {

@@ -8,6 +8,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
+import { failWithin } from '../../shared/settle-within.ts';
 import { findChromium } from '../platform/chromium/find.ts';
 import { buildFontInjectionCss, locateThemesDir } from './office-pdf-fonts.ts';
 
@@ -96,16 +97,8 @@ function readJobFile(path: string): unknown {
   }
 }
 
-async function step<T>(name: string, ms: number, operation: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${name} timed out after ${ms}ms`)), ms);
-  });
-  try {
-    return await Promise.race([operation, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+function step<T>(name: string, ms: number, operation: Promise<T>): Promise<T> {
+  return failWithin(operation, ms, () => new Error(`${name} timed out after ${ms}ms`));
 }
 
 /** True when `url` is a file address of an existing file under one of `roots` (links resolved). */

@@ -3,6 +3,7 @@
 // error's type name, frames of the application's own files and component names — never a message or user data.
 import { existsSync } from 'node:fs';
 import { QivLogMark } from '../../shared/qiv-log-fields.ts';
+import { failWithin } from '../../shared/settle-within.ts';
 import { qivDesktopDiagnosticFrames, qivDiagnosticComponents, qivDiagnosticErrorType, type FrameRoot } from '../diagnostics/diagnostic-frames.ts';
 import type { AppWindow, BridgeCaller, BridgePort } from '../platform/port.ts';
 
@@ -33,17 +34,14 @@ export function registerQivFeedbackCapture(deps: FeedbackCaptureDeps): void {
     const window = deps.mainWindow();
     if (!sameWindow(caller, window) || running) return null;
     running = true;
-    let timer: NodeJS.Timeout | undefined;
     try {
       const capturedAt = new Date(now()).toISOString();
-      const timeout = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS); });
-      const bytes = await Promise.race([deps.capture(window as AppWindow), timeout]);
+      const bytes = await failWithin(deps.capture(window as AppWindow), CAPTURE_TIMEOUT_MS, () => new Error('capture timed out'));
       if (!bytes || bytes.length === 0 || bytes.length > MAX_CAPTURE_BYTES) return null;
       return { bytes, capturedAt };
     } catch {
       return null;
     } finally {
-      clearTimeout(timer);
       running = false;
     }
   });
