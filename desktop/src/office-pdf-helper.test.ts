@@ -166,5 +166,11 @@ describe('printing', () => {
     const missing = await runHelper(['--qiv-office-html-to-pdf']);
     assert.equal(missing.code, 1);
     assert.match(missing.stderr, /requires a job JSON path/);
+    // A job path that names a FIFO is refused instead of waiting for a writer.
+    const fifo = join(temp, 'job.fifo');
+    spawnSync('mkfifo', [fifo]);
+    const piped = await runHelper(['--qiv-office-html-to-pdf', fifo]);
+    assert.equal(piped.code, 1);
+    assert.match(piped.stderr, /not a regular file/);
   });
 });

@@ -2,12 +2,13 @@
 // paper theme's fonts and exits. Each job runs its own headless Chromium on a fresh private profile, so it works while
 // the app runs. The document may read files only under its own folder and the fonts folder: a document must not be
 // able to frame /etc or the data home into the PDF.
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { failWithin } from '../../shared/settle-within.ts';
 import { findChromium } from '../platform/chromium/find.ts';
 import { buildFontInjectionCss, locateThemesDir } from './office-pdf-fonts.ts';
@@ -80,21 +81,8 @@ export function normaliseJob(raw: unknown, cwd = process.cwd()): OfficePdfJob {
 }
 
 function readJobFile(path: string): unknown {
-  const fd = openSync(path, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    if (size > MAX_JOB_BYTES) throw new Error(`job file is larger than ${MAX_JOB_BYTES} bytes: ${path}`);
-    const buffer = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, buffer, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return JSON.parse(buffer.subarray(0, read).toString('utf8'));
-  } finally {
-    closeSync(fd);
-  }
+  const tooLarge = () => new Error(`job file is larger than ${MAX_JOB_BYTES} bytes: ${path}`);
+  return JSON.parse(readBoundedFileSync(path, MAX_JOB_BYTES, { tooLarge }).toString('utf8'));
 }
 
 function step<T>(name: string, ms: number, operation: Promise<T>): Promise<T> {
