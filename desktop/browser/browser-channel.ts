@@ -4,6 +4,7 @@
 // (a stale port would hand the token to whoever listens there); the address, which carries the token, is never
 // logged.
 import WebSocket from 'ws';
+import { isNonEmptyString, isValidPort } from '../../shared/home/server-info.ts';
 import { logField, type CommandLog } from './command-log.ts';
 import type { WorkspaceSummary } from './browser-state.ts';
 
@@ -41,7 +42,7 @@ export function channelAddress(connection: ServiceConnection): string {
 }
 
 function validConnection(connection: ServiceConnection | null): connection is ServiceConnection {
-  return !!connection && Number.isInteger(connection.port) && connection.port >= 1 && connection.port <= 65535 && typeof connection.token === 'string' && connection.token !== '';
+  return !!connection && isValidPort(connection.port) && isNonEmptyString(connection.token);
 }
 
 export function createBrowserChannel(options: BrowserChannelOptions): BrowserChannel {

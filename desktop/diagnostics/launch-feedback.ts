@@ -3,6 +3,7 @@
 // keeps in the data home. Every outcome is one of five result kinds; nothing here throws.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { isValidPort } from '../../shared/home/server-info.ts';
 import { readJsonFile } from '../state/safe-read-json.ts';
 
 export const PRODUCTION_WEB_BASE = 'https://qiv.app';
@@ -44,8 +45,7 @@ export function launchFeedbackBaseUrl(dataHome: string, packaged: boolean, profi
   if (environment?.environment === 'test') return TEST_WEB_BASE;
   if (environment?.environment === 'local') {
     const port = environment.localPort;
-    const valid = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-    return `http://127.0.0.1:${valid ? port : DEFAULT_LOCAL_PORT}`;
+    return `http://127.0.0.1:${isValidPort(port) ? port : DEFAULT_LOCAL_PORT}`;
   }
   return PRODUCTION_WEB_BASE;
 }

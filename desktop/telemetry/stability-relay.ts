@@ -2,6 +2,7 @@
 // by type (never a message or a stack) and hands the counts over in batches, and the client presence reporter,
 // which tells the service which content version the desktop runs. Neither talks to anything but the service.
 import { randomUUID } from 'node:crypto';
+import { isNonEmptyString, isValidPort } from '../../shared/home/server-info.ts';
 
 export const FAULT_TYPES = ['uncaught_exception', 'ui_boundary', 'local_service_exit', 'unknown'] as const;
 export type FaultType = (typeof FAULT_TYPES)[number];
@@ -33,7 +34,7 @@ export const unrefTimers: Timers = {
 };
 
 const validConnection = (value: ServiceConnection | null): value is ServiceConnection =>
-  value !== null && Number.isInteger(value.port) && value.port >= 1 && value.port <= 65535 && typeof value.token === 'string' && value.token !== '';
+  value !== null && isValidPort(value.port) && isNonEmptyString(value.token);
 
 const isWhole = (value: unknown, min: number): value is number => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= FAULT_CAP;
 
