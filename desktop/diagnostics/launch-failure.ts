@@ -1,13 +1,13 @@
 // The launch failure dialog: what kind of failure a start-up error is, the actions that can help with it, the
 // diagnostic report (its header here, its sections in launch-report.ts), exporting the report to the desktop and
 // sending it as feedback. macOS shows this dialog; Windows and Linux show the plain error box instead.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DialogPort, MessageBoxOptions, ShellPort } from '../platform/port.ts';
 import { qivStartupFaultLines } from '../../shared/startup-channel.ts';
 import { qivLaunchDiagnosticSections, type StartupRecordView, redactQivLaunchDiagnostic, redactWithSecrets, type ReportRedaction } from './launch-report.ts';
-import { sendLaunchFeedback, type FeedbackSettings, type LaunchFeedbackResult } from './launch-feedback.ts';
+import { newLaunchFeedbackId, sendLaunchFeedback, type FeedbackSettings, type LaunchFeedbackResult } from './launch-feedback.ts';
 
 export type LaunchFailureKind = 'data' | 'migration' | 'busy' | 'crashed' | 'install' | 'exited' | 'timeout' | 'unknown';
 
@@ -213,7 +213,7 @@ export async function showQivLaunchFailure(dialog: LaunchFailureDialog): Promise
   const kindText: LaunchFailureTextKey = description.kind === 'exited' ? 'timeout' : description.kind;
   const detail = repair ? `${text(kindText)}\n\n${text('repairHint')}` : text(kindText);
   const title = description.kind === 'crashed' ? text('crashedTitle') : text('title');
-  const feedbackId = (dialog.newFeedbackId ?? randomUUID)();
+  const feedbackId = (dialog.newFeedbackId ?? newLaunchFeedbackId)();
   const dataHome = dialog.facts.dataHome;
   let feedbackOffered = dialog.feedback !== null && typeof dataHome === 'string' && dataHome !== '';
 
