@@ -4,7 +4,7 @@
 // install ACL heal clears it (and restores it when the repair did not help).
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
-import { preferencesPath } from '../../shared/data-home-paths.ts';
+import { preferencesPath, userDir } from '../../shared/data-home-paths.ts';
 import { readJsonFile } from '../state/safe-read-json.ts';
 
 export const GPU_MODES = ['hardware', 'gpu-sandbox-compat', 'gpu-backend-compat', 'software-safe', 'deep-compat', 'diagnostic-failed'] as const;
@@ -86,7 +86,7 @@ function explicitPolicy(argv: readonly string[], env: NodeJS.ProcessEnv): GpuPol
 // ---------------------------------------------------------------------------------------------------------------
 // State
 
-export const getGpuStartupStatePath = (qivHome: string) => join(qivHome, 'user', 'gpu-startup.json');
+export const getGpuStartupStatePath = (qivHome: string) => join(userDir(qivHome), 'gpu-startup.json');
 export const getPreferencesPath = (qivHome: string) => preferencesPath(qivHome);
 
 export interface GpuState extends Rec { version: 2; startup?: Rec; autoGpuMode?: Rec; lastGpuCrash?: Rec; safeMode?: Rec; legacySafeModeMigration?: Rec }

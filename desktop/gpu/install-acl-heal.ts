@@ -4,6 +4,7 @@
 // the automatic GPU mode is cleared once so the next launch probes the normal mode, and restored when crashes go on.
 import { join, win32 } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
+import { userDir } from '../../shared/data-home-paths.ts';
 import { readJsonFile } from '../state/safe-read-json.ts';
 import type { GpuMode, GpuRecoveryEvidence } from './gpu-startup-policy.ts';
 
@@ -59,7 +60,7 @@ export interface HealOptions {
   at?: Date;
 }
 
-export const getInstallAclHealStatePath = (qivHome: string) => join(qivHome, 'user', 'win32-install-acl-heal.json');
+export const getInstallAclHealStatePath = (qivHome: string) => join(userDir(qivHome), 'win32-install-acl-heal.json');
 
 const truthy = (value: unknown) => typeof value === 'string' && ['1', 'true', 'on', 'yes', 'enabled'].includes(value.trim().toLowerCase());
 

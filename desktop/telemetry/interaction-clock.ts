@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
+import { userDir } from '../../shared/data-home-paths.ts';
 import type { AppWindow, BridgeCaller, BridgePort, PageHandle } from '../platform/port.ts';
 
 export const REMINDER_INTERVAL_MS = 7_200_000;
@@ -19,7 +20,7 @@ export const REMINDER_BACKOFF_MS = 30_000;
 export interface UsageRecord { version: 1; elapsedMs: number; remindedMs: number; lastActiveAt: number }
 export type DueReminder = UsageRecord & { uncertain: boolean };
 
-export const interactionUsagePath = (dataHome: string) => join(dataHome, 'user', 'qiv-interaction-usage.json');
+export const interactionUsagePath = (dataHome: string) => join(userDir(dataHome), 'qiv-interaction-usage.json');
 
 const wholeAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
