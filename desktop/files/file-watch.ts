@@ -9,10 +9,13 @@ export type WatchEventHandler = (event: string, path?: string) => void;
 
 export type WatchFunction = (path: string, onEvent: WatchEventHandler, onError: (error: unknown) => void) => PathWatcher;
 
-/** What every watcher of this subsystem asks of the package: direct entries only, no initial events, no link following. */
-export function baseWatchOptions(persistent: boolean): ChokidarOptions {
+/**
+ * What every watcher of this subsystem asks of the package: direct entries only, no initial events, no link
+ * following, and not keeping the process alive.
+ */
+export function baseWatchOptions(): ChokidarOptions {
   return {
-    persistent,
+    persistent: false,
     ignoreInitial: true,
     atomic: true,
     awaitWriteFinish: false,
@@ -23,7 +26,6 @@ export function baseWatchOptions(persistent: boolean): ChokidarOptions {
 }
 
 export interface StableFileWatcherOptions {
-  persistent?: boolean;
   platform?: NodeJS.Platform;
   onError?: (error: unknown) => void;
 }
@@ -43,7 +45,7 @@ export function createStableFileWatcher(path: string, options: StableFileWatcher
   const folderKey = normalizeFileWatchPath(folder, platform);
   if (!statSync(folder).isDirectory()) throw new Error(`createStableFileWatcher: not a folder: ${folder}`);
   const watcher = chokidarWatch(folder, {
-    ...baseWatchOptions(options.persistent ?? false),
+    ...baseWatchOptions(),
     ignored: (entry: string) => {
       const key = normalizeFileWatchPath(entry, platform);
       return key !== fileKey && key !== folderKey;
@@ -56,9 +58,9 @@ export function createStableFileWatcher(path: string, options: StableFileWatcher
   return watcher;
 }
 
-/** The watch function the main process uses for files: the stable file watcher, not keeping the process alive. */
+/** The watch function the main process uses for files: the stable file watcher. */
 export function stableFileWatch(platform: NodeJS.Platform = process.platform): WatchFunction {
-  return (path, onEvent, onError) => createStableFileWatcher(path, { persistent: false, platform, onError }, onEvent);
+  return (path, onEvent, onError) => createStableFileWatcher(path, { platform, onError }, onEvent);
 }
 
 const FILE_EVENTS: ReadonlySet<string> = new Set(['change', 'rename', 'add', 'unlink']);

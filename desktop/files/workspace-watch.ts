@@ -28,7 +28,7 @@ export type WorkspaceWatchFunction = (
 export function chokidarWorkspaceWatch(): WorkspaceWatchFunction {
   return (root, ignore, onEvent, onError) => {
     if (!statSync(root).isDirectory()) throw new Error(`workspace-watch: not a folder: ${root}`);
-    const watcher = chokidarWatch(root, { ...baseWatchOptions(false), ignored: (path: string) => ignore(path) });
+    const watcher = chokidarWatch(root, { ...baseWatchOptions(), ignored: (path: string) => ignore(path) });
     watcher.on('all', (event, path) => onEvent(event, path));
     watcher.on('error', onError);
     return watcher;
