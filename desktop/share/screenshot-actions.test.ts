@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { AppWindow, ClipboardPort } from '../platform/port.ts';
+import { startXvfb } from '../../test/test-x-session.ts';
 import { createClipboard } from '../platform/system/clipboard.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { createScreenshotActions, MAX_ACTION_BASE64, type ShareMenu } from './screenshot-actions.ts';
@@ -72,16 +73,7 @@ describe('input', () => {
 const hasX = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xclip']).status === 0;
 
 test('a copy reaches the system clipboard of a real X server', { skip: !hasX && 'no Xvfb or xclip here', timeout: 30_000 }, async (t) => {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => void server.kill('SIGKILL'));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended before it named its display')));
-  });
+  const display = await startXvfb(t, '800x600x24');
   const env = { ...process.env, DISPLAY: `:${display}` };
   const clipboard = createClipboard('linux', env, createToolRunner(env));
   assert.equal(clipboard.kind, 'system');

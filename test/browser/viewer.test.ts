@@ -2,10 +2,10 @@
 // shown live in the card, a click in the card reaches the fixture server at the card's coordinates, keys typed there
 // fill and submit the tab's form, an outside page finds no bridge object, and titles reach the tab strip as text.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createToolRunner } from '../../desktop/platform/system/run.ts';
+import { runToEnd } from '../test-x-session.ts';
 
 const tools = createToolRunner(process.env);
 const xvfbRun = tools.which('xvfb-run');
@@ -16,17 +16,9 @@ describe('browser viewer under X', { skip: xvfbRun ? false : 'xvfb-run is not in
     const script = fileURLToPath(new URL('./viewer-script.ts', import.meta.url));
     const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)}`;
     const command = openbox ? `${JSON.stringify(openbox)} >/dev/null 2>&1 & sleep 0.3; exec ${node}` : `exec ${node}`;
-    const child = spawn(xvfbRun!, ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', command], {
+    const { output, errors } = await runToEnd(xvfbRun!, ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', command], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const killer = setTimeout(() => child.kill('SIGKILL'), 100_000);
-    let output = '';
-    let errors = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (errors += chunk));
-    await new Promise((resolve) => child.on('exit', resolve));
-    clearTimeout(killer);
+    }, 100_000);
     const line = output.trim().split('\n').filter((entry) => entry.startsWith('{')).pop();
     assert.ok(line, `no result line:\n${output}\n${errors}`);
     const result = JSON.parse(line);

@@ -1,7 +1,6 @@
 // The PDF reading tracker in this Chromium's built-in viewer, in a real window session (a virtual X display): a
 // three-page PDF made by Chromium's own printing, positions reported as the reader scrolls, and restored on reopen.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createToolRunner } from '../../desktop/platform/system/run.ts';
+import { runToEnd } from '../test-x-session.ts';
 
 const xvfbRun = createToolRunner(process.env).which('xvfb-run');
 const RUNNER = fileURLToPath(new URL('./document-viewers-run.ts', import.meta.url));
@@ -30,18 +30,10 @@ test('the reading tracker on a three-page PDF in the real viewer, and a document
   after(() => rmSync(root, { recursive: true, force: true }));
   const pdf = join(root, 'three pages.pdf');
   await threePagePdf(pdf, root);
-  const child = spawn(xvfbRun!, ['-a', process.execPath, '--import', 'tsx', RUNNER, root, pdf], {
+  const { code, output, errors } = await runToEnd(xvfbRun!, ['-a', process.execPath, '--import', 'tsx', RUNNER, root, pdf], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, HOME: root },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const killer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-  let output = '';
-  let errors = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  clearTimeout(killer);
+  }, 120_000);
   assert.equal(code, 0, errors);
   const result = JSON.parse(output.trim().split('\n').pop()!);
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
+import { startXvfb } from '../../../test/test-x-session.ts';
 import { findCookie, localDisplayNumber, readX11ScreenSize, screenSizeFromReply } from './x11-screen.ts';
 
 function authorityEntry(family: number, address: string, display: string, name: string, data: Buffer): Buffer {
@@ -27,16 +28,7 @@ test('local display numbers and the display cookie', () => {
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
 test('the screen size of a real X server, and none without one', { skip: !hasXvfb && 'no Xvfb here', timeout: 30_000 }, async (t) => {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => void server.kill('SIGKILL'));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended before it named its display')));
-  });
+  const display = await startXvfb(t, '1280x800x24');
   assert.deepEqual(await readX11ScreenSize({ DISPLAY: `:${display}` }, '/nonexistent'), { width: 1280, height: 800 });
   assert.equal(await readX11ScreenSize({ DISPLAY: 'remote:0' }, '/nonexistent'), null);
   assert.equal(await readX11ScreenSize({}, '/nonexistent'), null);
