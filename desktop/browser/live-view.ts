@@ -38,6 +38,8 @@ export class LiveView {
   private visible = false;
   private card: CardSize | null = null;
   private casting = false;
+  /** Counts screencast starts, so a late failure of an earlier start leaves a newer one alone. */
+  private starts = 0;
   private pendingAck: { sessionId: number; timer: NodeJS.Timeout } | null = null;
   private readonly onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => this.deliver(event);
 
@@ -73,13 +75,17 @@ export class LiveView {
     }
     const { width, height, ratio } = this.card;
     this.casting = true;
+    const start = ++this.starts;
     view.world.session.on('Page.screencastFrame', this.onFrame);
     const side = (value: number) => Math.max(1, Math.min(MAX_FRAME_SIDE, Math.round(value * ratio)));
     view.world.session
       .send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: side(width), maxHeight: side(height), everyNthFrame: 1 })
       .catch((error: Error) => {
         this.log(`[browser] live view did not start: ${error.message}`);
+        if (start !== this.starts || !this.casting) return;
+        // Without this, the next start would add a second listener and every frame would be drawn twice.
         this.casting = false;
+        view.world.session.off('Page.screencastFrame', this.onFrame);
       });
   }
 
