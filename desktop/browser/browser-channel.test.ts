@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { until } from '../../reference/service/test-support.ts';
 import { createBrowserChannel, type ServiceConnection } from './browser-channel.ts';
-import { createCommandLog, logField } from './command-log.ts';
+import { createCommandLog, EVENT_TEXT_MAX, logField } from './command-log.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qiv-channel-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -145,6 +145,10 @@ describe('browser control channel', () => {
     assert.ok(statSync(log.path).size <= 300);
     assert.ok(existsSync(`${log.path}.1`));
     assert.match(readFileSync(log.path, 'utf8'), /event 19/);
+    // One event's text is cut ahead of redaction: a page's huge error reaches the log as one bounded line.
+    const bounded = createCommandLog(mkdtempSync(join(dir, 'line-')), String);
+    bounded.write(`✗ cmd=evaluate error=${'y'.repeat(1_000_000)}`);
+    assert.ok(statSync(bounded.path).size < EVENT_TEXT_MAX + 100);
     assert.equal(logField('a'.repeat(500)).length, 200);
     assert.equal(logField({ id: 'x\r\ny' }), '{"id":"x\\\\r\\\\ny"}');
   });

@@ -1,14 +1,19 @@
 // The browser command log "browser-cmd.log" in the data home: one line per channel event, a UTC timestamp and the
 // event text passed through the redactor. It rotates at a size bound (one earlier file kept as ".1"), so a chatty
-// agent cannot fill the disk. Writing never fails its caller.
+// agent cannot fill the disk, and each event is cut before redaction, so a page's huge error text cannot either.
+// Writing never fails its caller.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { cutBeforeRedaction } from '../redaction/log-redaction.ts';
+
 /** The main process's bound redactor. */
 export type TextRedactor = (text: string) => string;
 
 export const COMMAND_LOG_NAME = 'browser-cmd.log';
 export const COMMAND_LOG_MAX_BYTES = 5 * 1024 * 1024;
 const FIELD_MAX = 200;
+/** Characters of one event's text; error texts can carry whatever an outside page threw. */
+export const EVENT_TEXT_MAX = 8192;
 
 export interface CommandLog {
   write(text: string): void;
@@ -28,7 +33,7 @@ export function createCommandLog(dataHome: string, redact: TextRedactor, maxByte
     path,
     write(text) {
       try {
-        const line = `${new Date().toISOString()} ${redact(text).replace(/\r?\n/g, '\\n')}\n`;
+        const line = `${new Date().toISOString()} ${redact(cutBeforeRedaction(text, EVENT_TEXT_MAX)).replace(/\r?\n/g, '\\n')}\n`;
         if (size === null) {
           try {
             size = statSync(path).size;
