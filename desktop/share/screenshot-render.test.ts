@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildShareFonts } from '../../tools/build-share-fonts.ts';
 import { userDesktopFolder } from '../diagnostics/desktop-folder.ts';
 import type { Capturer } from './capture.ts';
-import { createScreenshotRenderer, MAX_REQUEST_CHARS, RENDER_QUEUE_LIMIT, savedPictureStem } from './screenshot-render.ts';
+import { createScreenshotRenderer, MAX_REQUEST_CHARS, RENDER_QUEUE_LIMIT, savedPictureStem, saveUnderFreeName } from './screenshot-render.ts';
 import { shareAssets } from './share-assets.ts';
 
 let root: string;
@@ -41,6 +41,13 @@ function renderer(capturer: Capturer, home = root, logs: string[] = []) {
 }
 
 describe('saving', () => {
+  test('a picture whose bytes cannot be written leaves no file under its name', () => {
+    const dir = mkdtempSync(join(root, 'cut-'));
+    assert.throws(() => saveUnderFreeName(dir, 'qiv-cut', null as unknown as Buffer));
+    assert.deepEqual(readdirSync(dir), []);
+    assert.equal(saveUnderFreeName(dir, 'qiv-cut', Buffer.from('PNG')), join(dir, 'qiv-cut.png'));
+  });
+
   test('names by local time with the part suffix; a second picture in the same second gets its own name', async () => {
     assert.equal(savedPictureStem(new Date(2026, 0, 2, 3, 4, 5), 2, 3), 'qiv-20260102-030405-02-of-03');
     assert.equal(savedPictureStem(new Date(2026, 0, 2, 3, 4, 5), 1, 1), 'qiv-20260102-030405');

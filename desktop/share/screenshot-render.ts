@@ -1,7 +1,7 @@
 // The page's `screenshotRender`: one request at a time (they share the one capture page), each turned into a
 // picture that is answered as Base64 (previews, relations cards, diary pages) or saved into the workspace's
 // screenshot folder. Failures are answered as records and logged; none blocks the queue.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { codedError, type ErrorCode } from '../../shared/errors.ts';
 import { userDesktopFolder } from '../diagnostics/desktop-folder.ts';
@@ -72,9 +72,15 @@ export function saveUnderFreeName(dir: string, stem: string, png: Buffer): strin
       throw error;
     }
     try {
-      writeSync(fd, png);
-    } finally {
-      closeSync(fd);
+      try {
+        writeFileSync(fd, png);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      // A cut picture under the saved name would look like a finished one.
+      rmSync(path, { force: true });
+      throw error;
     }
     return path;
   }
