@@ -15,7 +15,12 @@ import { prepareDataHome, REPO_DIR, stopDesktop, waitFor, type Launched } from '
 
 test('the packaged layout starts from its seed on a fresh data home', { timeout: 180000 }, async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'qiv-package-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // The desktop stops before its folder goes: its engine may still be writing the profile.
+  let launched: Launched | null = null;
+  t.after(async () => {
+    if (launched) await stopDesktop(launched);
+    await rm(dir, { recursive: true, force: true });
+  });
   const built = await packageLinux({
     repoRoot: REPO_DIR, outDir: join(dir, 'out'), version: '0.1.0', platformArch: `${process.platform}-${process.arch}`,
     key: generateKeyPairFiles(join(dir, 'keys')), bundleServiceRoot, buildRendererRoot,
@@ -33,10 +38,10 @@ test('the packaged layout starts from its seed on a fresh data home', { timeout:
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
   child.stderr?.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
-  const launched: Launched = { child, output: () => text, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'))) };
-  t.after(() => stopDesktop(launched));
+  const started: Launched = { child, output: () => text, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'))) };
+  launched = started;
 
-  await waitFor('the seed boot', () => text.includes('[desktop] server artifact resolved: train 0 (0.1.0) slot=current [seed activated]'), launched, 90000);
+  await waitFor('the seed boot', () => text.includes('[desktop] server artifact resolved: train 0 (0.1.0) slot=current [seed activated]'), started, 90000);
   assert.ok(text.includes('[desktop] renderer artifact resolved: train 0 (0.1.0) slot=current [seed activated]'));
   const info = await waitFor('server-info.json', () => {
     try {
@@ -44,7 +49,7 @@ test('the packaged layout starts from its seed on a fresh data home', { timeout:
     } catch {
       return null;
     }
-  }, launched, 90000);
+  }, started, 90000);
   const environ = await readFile(`/proc/${info.pid}/environ`, 'utf8');
   const root = environ.split('\0').find((entry) => entry.startsWith('QIV_ROOT='));
   assert.match(root ?? '', new RegExp(`QIV_ROOT=${dataHome}/artifacts/server/0\\.1\\.0-`));
