@@ -81,16 +81,21 @@ CLASS[0xe000] = PRIVATE_USE;
 // The words a rare character (a character of a Chinese label, of a street word) may stand in, with the rule each
 // word fires and where the character stands in it. A label rule needs one of its labels, the street rule a street
 // word with a number after it: the character alone (会话, 同步) fires nothing.
-const MARK_WORDS = new Map<number, [rule: number, word: string, offset: number, numbered: boolean][]>();
+type MarkWord = [rule: number, word: string, offset: number, numbered: boolean];
+const MARK_WORDS: MarkWord[][] = [];
+/** For each marked character, its list in MARK_WORDS. */
+const MARK_INDEX = new Uint8Array(65536);
 function markWords(words: readonly string[], marks: readonly string[], rule: string, numbered: boolean): void {
   for (const word of words) {
     for (let offset = 0; offset < word.length; offset++) {
       if (!marks.includes(word[offset])) continue;
       const c = word.charCodeAt(offset);
-      CLASS[c] = MARKED;
-      let entries = MARK_WORDS.get(c);
-      if (!entries) MARK_WORDS.set(c, entries = []);
-      entries.push([bit(rule), word, offset, numbered]);
+      if (CLASS[c] !== MARKED) {
+        CLASS[c] = MARKED;
+        MARK_INDEX[c] = MARK_WORDS.length;
+        MARK_WORDS.push([]);
+      }
+      MARK_WORDS[MARK_INDEX[c]].push([bit(rule), word, offset, numbered]);
     }
   }
 }
@@ -100,7 +105,7 @@ markWords(STREET_WORDS, [...'路街道巷弄同'], 'cn_address', true);
 /** The rules of the words the marked character at `at` stands in. */
 function markedRules(text: string, at: number, c: number): number {
   let rules = 0;
-  for (const [rule, word, offset, numbered] of MARK_WORDS.get(c)!) {
+  for (const [rule, word, offset, numbered] of MARK_WORDS[MARK_INDEX[c]]) {
     const start = at - offset;
     if (start < 0 || !text.startsWith(word, start)) continue;
     if (numbered) {
