@@ -372,6 +372,18 @@ function lineStarts(text: string): Int32Array {
   return starts.subarray(0, count);
 }
 
+/**
+ * A run of digits alone right after a letter or "_" (inside a hash or a token): every place in it stands after a
+ * digit or that letter, where no number rule starts. "B" and "b" do not count: they end the "%2B" a phone number may
+ * start with.
+ */
+function gluedDigits(codes: Uint16Array, start: number, end: number, digits: number): boolean {
+  if (digits !== end - start || start === 0) return false;
+  const before = codes[start - 1];
+  const lower = before | 32;
+  return before === 95 || (lower >= 97 && lower <= 122 && lower !== 98);
+}
+
 function scan(text: string): Lines {
   const starts = lineStarts(text);
   const count = starts.length;
@@ -402,7 +414,7 @@ function scan(text: string): Lines {
         if (literals !== undefined) mask |= wordLiterals(text, i, literals);
       }
       const start = i;
-      do i++; while (i < n && CLASS[codes[i]] === WORD);
+      do i++; while (CLASS[codes[i]] === WORD);
       if (run === 0) runStart = start;
       run += i - start;
       if (i === n) break;
@@ -474,7 +486,7 @@ function scan(text: string): Lines {
   const runs = digitRuns(text, codes);
   for (let r = 0; r < runs.length; r += 3) {
     const digits = runs[r + 2];
-    if (digits < 9) continue;
+    if (digits < 9 || gluedDigits(codes, runs[r], runs[r + 1], digits)) continue;
     let rules = 0;
     for (const [least, rule] of DIGIT_RULES) if (digits >= least) rules |= rule;
     for (let l = lineOf(lines, runs[r]), last = lineOf(lines, runs[r + 1] - 1); l <= last; l++) lines.rules[l] |= rules;
