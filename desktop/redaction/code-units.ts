@@ -5,9 +5,11 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** The code units, then one 0: a scan for a run of characters of some kind stops there without a bound check. */
 export function codeUnits(text: string): Uint16Array {
   if (LITTLE_ENDIAN) {
-    // One native copy; lone surrogates come through as they are.
-    const codes = new Uint16Array(text.length + 1);
-    Buffer.from(codes.buffer, codes.byteOffset, text.length * 2).write(text, 'utf16le');
+    // One native copy into memory left unfilled (every unit is written); lone surrogates come through as they are.
+    const bytes = Buffer.allocUnsafe(text.length * 2 + 2);
+    bytes.write(text, 'utf16le');
+    const codes = new Uint16Array(bytes.buffer, bytes.byteOffset, text.length + 1);
+    codes[text.length] = 0;
     return codes;
   }
   const codes = new Uint16Array(text.length + 1);
