@@ -430,18 +430,16 @@ function scan(text: string): Lines {
     let c = codes[i];
     let k = CLASS[c];
     if (k === WORD) {
-      // A whole word at once: its first two characters tell whether a literal may start it.
-      if (i + 2 < n) {
-        const d = codes[i + 1];
-        if (d < 128) {
-          const pair = c * 128 + d;
-          const third = THIRD[pair];
+      // A whole word at once: its first two characters tell whether a literal may start it. (The 0 after the text
+      // stands for a character past its end: only a literal of two characters goes on with it.)
+      const d = codes[i + 1];
+      if (d < 128) {
+        const pair = c * 128 + d;
+        const third = THIRD[pair];
+        if (third !== undefined) {
           const e = codes[i + 2];
-          if (third !== undefined && e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
+          if (e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
         }
-      } else if (i + 1 < n && codes[i + 1] < 128) {
-        const literals = BY_PAIR[c * 128 + codes[i + 1]];
-        if (literals !== undefined) mask |= wordLiterals(text, i, literals);
       }
       const start = i;
       do i++; while (CLASS[codes[i]] === WORD);
@@ -450,6 +448,11 @@ function scan(text: string): Lines {
       if (i === n) break;
       c = codes[i];
       k = CLASS[c];
+    }
+    if (k === 0) {
+      if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
+      run = 0;
+      continue;
     }
     if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
       if (run === 0) runStart = i;
@@ -460,7 +463,6 @@ function scan(text: string): Lines {
     }
     if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
     run = 0;
-    if (k === 0) continue;
     switch (k) {
       case NEWLINE:
         if (scheme && at) mask |= URL_CREDENTIALS;
