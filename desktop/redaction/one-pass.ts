@@ -319,38 +319,7 @@ const UNIT_RE = /[号单室栋幢座层楼]/;
 // Runs of digit-like characters holding at least this many digits, with the rule that needs them.
 const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
 
-// The secret words (in any case) by their first character: a run's short window is looked through by hand, which
-// costs less than starting a pattern search on it.
-const SECRET_WORD_LISTS: string[][] = [[]];
-const SECRET_WORD_INDEX = new Uint8Array(65536);
-for (const word of SECRET_WORDS.split('|')) {
-  for (const first of new Set([word.charCodeAt(0), word.toUpperCase().charCodeAt(0)])) {
-    if (SECRET_WORD_INDEX[first] === 0) {
-      SECRET_WORD_INDEX[first] = SECRET_WORD_LISTS.length;
-      SECRET_WORD_LISTS.push([]);
-    }
-    SECRET_WORD_LISTS[SECRET_WORD_INDEX[first]].push(word);
-  }
-}
-
-/** Whether a secret word lies within `from` to `to`. */
-function holdsSecretWord(codes: Uint16Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const list = SECRET_WORD_INDEX[codes[i]];
-    if (list === 0) continue;
-    for (const word of SECRET_WORD_LISTS[list]) {
-      if (i + word.length > to) continue;
-      let k = 1;
-      for (; k < word.length; k++) {
-        let c = codes[i + k];
-        if (c >= 65 && c <= 90) c += 32;
-        if (c !== word.charCodeAt(k)) break;
-      }
-      if (k === word.length) return true;
-    }
-  }
-  return false;
-}
+const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
 const HEX_OR_HYPHEN = new Uint8Array(128);
 for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
@@ -360,11 +329,11 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
  * reach before the run, the high-entropy rule when the run stands alone and is more than hexadecimal digits and
  * hyphens, the vendor forms without a prefix by the run's neighbours.
  */
-function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): number {
+function runRules(text: string, lineStart: number, start: number, end: number): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (holdsSecretWord(codes, Math.max(lineStart, start - 48), end - 32)) rules |= HEX;
+    if (SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
   }
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
@@ -450,7 +419,7 @@ function scan(text: string): Lines {
       k = CLASS[c];
     }
     if (k === 0) {
-      if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
+      if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
       run = 0;
       continue;
     }
@@ -461,7 +430,7 @@ function scan(text: string): Lines {
       else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
       continue;
     }
-    if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
+    if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
     run = 0;
     switch (k) {
       case NEWLINE:
@@ -511,7 +480,7 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, n);
+  if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, n);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
