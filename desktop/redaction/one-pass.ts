@@ -325,9 +325,9 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
- * `lineStart`: the hexadecimal rule when a secret word stands within its
- * reach before the run, the high-entropy rule when the run stands alone and is more than hexadecimal digits and
- * hyphens, the vendor forms without a prefix by the run's neighbours.
+ * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
+ * when the run stands alone and is more than hexadecimal digits and hyphens, the vendor forms without a prefix by the
+ * run's neighbours.
  */
 function runRules(text: string, lineStart: number, start: number, end: number): number {
   let rules = 0;
