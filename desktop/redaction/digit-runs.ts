@@ -2,6 +2,7 @@
 // card, ID and social security numbers all lie inside such a run, so their rules run only when a run holds enough
 // digits, and only on the stretches around those runs. The runs of the last text are kept: those rules usually see
 // the same text.
+import { codeUnits } from './code-units.ts';
 export const MIN_DIGIT_RUN = 11;
 
 function isDigit(c: number): boolean {
@@ -17,8 +18,9 @@ let lastText: string | undefined;
 let lastRuns: number[] = [];
 let lastMost = 0;
 
-function scan(text: string): void {
+function scan(text: string, codes?: Uint16Array): void {
   if (text === lastText) return;
+  codes ??= codeUnits(text);
   const runs: number[] = [];
   let most = 0;
   const n = text.length;
@@ -26,19 +28,19 @@ function scan(text: string): void {
   let i = 0;
   while (i + MIN_DIGIT_RUN <= n) {
     const probe = i + MIN_DIGIT_RUN - 1;
-    if (!isDigitLike(text.charCodeAt(probe))) { i = probe + 1; continue; }
+    if (!isDigitLike(codes[probe])) { i = probe + 1; continue; }
     // Among digit-like characters the digits are the ones from "0" up.
-    let digits = text.charCodeAt(probe) >= 48 ? 1 : 0;
+    let digits = codes[probe] >= 48 ? 1 : 0;
     let start = probe;
     while (start > i) {
-      const c = text.charCodeAt(start - 1);
+      const c = codes[start - 1];
       if (!isDigitLike(c)) break;
       if (c >= 48) digits++;
       start--;
     }
     let end = probe + 1;
     while (end < n) {
-      const c = text.charCodeAt(end);
+      const c = codes[end];
       if (!isDigitLike(c)) break;
       if (c >= 48) digits++;
       end++;
@@ -54,9 +56,9 @@ function scan(text: string): void {
   lastMost = most;
 }
 
-/** The runs of the text, flattened: [start0, end0, digits0, start1, ...]. */
-export function digitRuns(text: string): readonly number[] {
-  scan(text);
+/** The runs of the text, flattened: [start0, end0, digits0, start1, ...]; `codes` its code units, when at hand. */
+export function digitRuns(text: string, codes?: Uint16Array): readonly number[] {
+  scan(text, codes);
   return lastRuns;
 }
 

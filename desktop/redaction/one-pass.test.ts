@@ -65,3 +65,19 @@ test('the one-pass engine gives the oracle\'s bytes on realistic logs, with path
   const options = { homeDir: '/opt/qiv', extraPaths: ['/opt/qiv/resources'], knownSecrets: ['stable.json', 'hunter22'] };
   assert.equal(redactLogText(log, options), oracle(log, options));
 });
+
+test('the one-pass engine gives the oracle\'s bytes where its scan passes over look-alikes', () => {
+  // Label and street characters outside their words, digit runs glued to a letter, and the forms next to them that
+  // must still be redacted.
+  const cases = [
+    '会话 已连接', '正在同步文件', '会话：13812345678', '电话：13812345678', '联系方式 010-12345678', '胡同5号', '建国路 88号',
+    '大道8号', '同 8号', '路边', 'sha256=ab13812345678cd', 'x13812345678', 'B13812345678', '%2B8613812345678',
+    '%2b8613812345678', '_110105194912310021', 'id110105194912310021', 'a 13812345678', 'z123-45-6789', 'card=x4111111111111111',
+    'ref_4111111111111111x', '卡号x6222020012345678', '账号6222020012345678', '证件号110105194912310021',
+  ];
+  for (const input of cases) {
+    for (const text of [input, `${input}\n${input}`, `line one\n${input} tail\nline three`]) {
+      assert.equal(redactLogText(text), oracle(text), `input: ${JSON.stringify(text)}`);
+    }
+  }
+});

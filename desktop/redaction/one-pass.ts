@@ -4,13 +4,15 @@
 // by the lines a rule may reach across (a key on one line and its value on the next, a netrc entry, a PEM block).
 // Each rule then runs, in table order, once over all the stretches that can hold its matches, joined by a separator
 // line that no rule can match across, so the result is the same as running every rule over the whole text.
-import { RULES } from './rule-table.ts';
+import { RULES, STREET_WORDS } from './rule-table.ts';
 import { digitRuns } from './digit-runs.ts';
 import { QUERY_NAMES } from './rules-transport.ts';
 import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
 import { classifyKey, keyMayClassify } from './key-classifier.ts';
 import { keyBefore } from './rule-kv.ts';
 import { SECRET_WORDS } from './rules-entropy.ts';
+import { LABEL_GROUPS, LABEL_MARKS } from './label-presence.ts';
+import { codeUnits } from './code-units.ts';
 
 const bit = (name: string): number => {
   const index = RULES.findIndex((rule) => rule.name === name);
@@ -58,6 +60,7 @@ const QUERY = 10;
 const PERCENT = 11;
 const AT = 12;
 const CN_SEPARATOR = 13;
+const PRIVATE_USE = 14;
 
 const CLASS = new Uint8Array(65536);
 for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_') CLASS[ch.charCodeAt(0)] = WORD;
@@ -73,22 +76,47 @@ CLASS[37] = PERCENT;
 CLASS[64] = AT;
 CLASS[0x662f] = CN_SEPARATOR;
 CLASS[0x4e3a] = CN_SEPARATOR;
+CLASS[0xe000] = PRIVATE_USE;
 
-// The rules a rare character (a character of a Chinese label, a street word) may start.
-const MARKS = new Int32Array(65536);
-const mark = (chars: string, rule: string) => {
-  for (const ch of chars) {
-    MARKS[ch.charCodeAt(0)] |= bit(rule);
-    CLASS[ch.charCodeAt(0)] = MARKED;
+// The words a rare character (a character of a Chinese label, of a street word) may stand in, with the rule each
+// word fires and where the character stands in it. A label rule needs one of its labels, the street rule a street
+// word with a number after it: the character alone (会话, 同步) fires nothing.
+type MarkWord = [rule: number, word: string, offset: number, numbered: boolean];
+const MARK_WORDS: MarkWord[][] = [];
+/** For each marked character, its list in MARK_WORDS. */
+const MARK_INDEX = new Uint8Array(65536);
+function markWords(words: readonly string[], marks: readonly string[], rule: string, numbered: boolean): void {
+  for (const word of words) {
+    for (let offset = 0; offset < word.length; offset++) {
+      if (!marks.includes(word[offset])) continue;
+      const c = word.charCodeAt(offset);
+      if (CLASS[c] !== MARKED) {
+        CLASS[c] = MARKED;
+        MARK_INDEX[c] = MARK_WORDS.length;
+        MARK_WORDS.push([]);
+      }
+      MARK_WORDS[MARK_INDEX[c]].push([bit(rule), word, offset, numbered]);
+    }
   }
-};
-mark('码令钥', 'cn_secret_label');
-mark('名人', 'cn_name_label');
-mark('址住', 'cn_address_label');
-mark('话机式', 'cn_phone_label');
-mark('银号借信账', 'cn_card_label');
-mark('证', 'cn_id_label');
-mark('路街道巷弄同', 'cn_address');
+}
+for (const [group, labels] of Object.entries(LABEL_GROUPS)) markWords(labels, LABEL_MARKS[group], group, false);
+markWords(STREET_WORDS, [...'路街道巷弄同'], 'cn_address', true);
+
+/** The rules of the words the marked character at `at` stands in. */
+function markedRules(text: string, at: number, c: number): number {
+  let rules = 0;
+  for (const [rule, word, offset, numbered] of MARK_WORDS[MARK_INDEX[c]]) {
+    const start = at - offset;
+    if (start < 0 || !text.startsWith(word, start)) continue;
+    if (numbered) {
+      let next = start + word.length;
+      if (text.charCodeAt(next) === 32) next++;
+      if (!isDigit(text.charCodeAt(next))) continue;
+    }
+    rules |= rule;
+  }
+  return rules;
+}
 
 // Literals that start a word (after a character other than a letter, digit or "_"), with the rules they trigger;
 // the second list in any case. Every vendor prefix is one.
@@ -197,6 +225,8 @@ interface Lines {
   rules: Int32Array;
   /** 1 where the break after a line must stay inside a stretch. */
   joined: Uint8Array;
+  /** Whether the text holds the separator line's character. */
+  privateUse: boolean;
 }
 
 function lineOf(lines: Lines, pos: number): number {
@@ -295,15 +325,15 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
- * `lineStart` (and holds a secret word somewhere, or not): the hexadecimal rule when a secret word stands within its
- * reach before the run, the high-entropy rule when the run stands alone and is more than hexadecimal digits and
- * hyphens, the vendor forms without a prefix by the run's neighbours.
+ * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
+ * when the run stands alone and is more than hexadecimal digits and hyphens, the vendor forms without a prefix by the
+ * run's neighbours.
  */
-function runRules(text: string, lineStart: number, start: number, end: number, lineHasSecretWord: boolean): number {
+function runRules(text: string, lineStart: number, start: number, end: number): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (lineHasSecretWord && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
+    if (SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
   }
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
@@ -326,39 +356,72 @@ function shapeRules(run: number, before: number, after: number): number {
   return (run >= 34 && before === 58) || (run >= 50 && before === 46) || (run >= 32 && after === 46) ? PREFIXED : 0;
 }
 
-function scan(text: string): Lines {
+/** Where each line starts. */
+function lineStarts(text: string): Int32Array {
+  let starts = new Int32Array(1024);
   let count = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
-  const lines: Lines = { starts: new Int32Array(count), count, rules: new Int32Array(count), joined: new Uint8Array(count) };
-  for (let at = text.indexOf('\n'), l = 1; at >= 0; at = text.indexOf('\n', at + 1)) lines.starts[l++] = at + 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
+    if (count === starts.length) {
+      const wider = new Int32Array(count * 2);
+      wider.set(starts);
+      starts = wider;
+    }
+    starts[count++] = at + 1;
+  }
+  return starts.subarray(0, count);
+}
+
+/**
+ * A run of digits alone right after a letter or "_" (inside a hash or a token): every place in it stands after a
+ * digit or that letter, where no number rule starts. "B" and "b" do not count: they end the "%2B" a phone number may
+ * start with.
+ */
+function gluedDigits(codes: Uint16Array, start: number, end: number, digits: number): boolean {
+  if (digits !== end - start || start === 0) return false;
+  const before = codes[start - 1];
+  const lower = before | 32;
+  return before === 95 || (lower >= 97 && lower <= 122 && lower !== 98);
+}
+
+function scan(text: string): Lines {
+  const starts = lineStarts(text);
+  const count = starts.length;
+  const lines: Lines = { starts, count, rules: new Int32Array(count), joined: new Uint8Array(count), privateUse: false };
+  const codes = codeUnits(text);
   let line = 0;
   let mask = 0;
   let run = 0;
   let runStart = 0;
-  /** Whether the current line holds a secret word: -1 until a long run asks. */
-  let secretWord = -1;
   let scheme = false;
   let at = false;
   const n = text.length;
   for (let i = 0; i < n; i++) {
-    let c = text.charCodeAt(i);
+    let c = codes[i];
     let k = CLASS[c];
     if (k === WORD) {
-      // A whole word at once: its first two characters tell whether a literal may start it.
-      const d = text.charCodeAt(i + 1);
+      // A whole word at once: its first two characters tell whether a literal may start it. (The 0 after the text
+      // stands for a character past its end: only a literal of two characters goes on with it.)
+      const d = codes[i + 1];
       if (d < 128) {
         const pair = c * 128 + d;
         const third = THIRD[pair];
-        const e = text.charCodeAt(i + 2);
-        if (third !== undefined && e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
+        if (third !== undefined) {
+          const e = codes[i + 2];
+          if (e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
+        }
       }
       const start = i;
-      do i++; while (i < n && CLASS[text.charCodeAt(i)] === WORD);
+      do i++; while (CLASS[codes[i]] === WORD);
       if (run === 0) runStart = start;
       run += i - start;
       if (i === n) break;
-      c = text.charCodeAt(i);
+      c = codes[i];
       k = CLASS[c];
+    }
+    if (k === 0) {
+      if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
+      run = 0;
+      continue;
     }
     if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
       if (run === 0) runStart = i;
@@ -367,25 +430,19 @@ function scan(text: string): Lines {
       else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
       continue;
     }
-    if (run >= 24) {
-      // Whether the line holds a secret word at all is asked once, for its first run long enough for a hash.
-      if (secretWord < 0 && run >= 32) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], lineEnd(text, lines, line))) ? 1 : 0;
-      mask |= runRules(text, lines.starts[line], runStart, i, secretWord === 1);
-    }
+    if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
     run = 0;
-    if (k === 0) continue;
     switch (k) {
       case NEWLINE:
         if (scheme && at) mask |= URL_CREDENTIALS;
         lines.rules[line] |= mask;
         line++;
         mask = 0;
-        secretWord = -1;
         scheme = false;
         at = false;
         break;
       case MARKED:
-        mask |= MARKS[c];
+        mask |= markedRules(text, i, c);
         break;
       case COLON:
         if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
@@ -418,19 +475,19 @@ function scan(text: string): Lines {
         mask |= EMAIL;
         at = true;
         break;
+      case PRIVATE_USE:
+        lines.privateUse = true;
+        break;
     }
   }
-  if (run >= 24) {
-    if (secretWord < 0 && run >= 32) secretWord = SECRET_WORD_RE.test(text.slice(lines.starts[line], n)) ? 1 : 0;
-    mask |= runRules(text, lines.starts[line], runStart, n, secretWord === 1);
-  }
+  if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, n);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
-  const runs = digitRuns(text);
+  const runs = digitRuns(text, codes);
   for (let r = 0; r < runs.length; r += 3) {
     const digits = runs[r + 2];
-    if (digits < 9) continue;
+    if (digits < 9 || gluedDigits(codes, runs[r], runs[r + 1], digits)) continue;
     let rules = 0;
     for (const [least, rule] of DIGIT_RULES) if (digits >= least) rules |= rule;
     for (let l = lineOf(lines, runs[r]), last = lineOf(lines, runs[r + 1] - 1); l <= last; l++) lines.rules[l] |= rules;
@@ -456,8 +513,11 @@ function scan(text: string): Lines {
     // A PEM block runs to its end marker, or to the end of the text.
     if ((rules & PEM) !== 0) {
       let last = l;
-      const stop = lineEnd(text, lines, l);
-      for (let b = text.indexOf('-----BEGIN', lines.starts[l]); b >= 0 && b < stop; b = text.indexOf('-----BEGIN', b + 1)) {
+      // Searched for within the line alone: a search on through the text would cross every line up to the next one.
+      const from = lines.starts[l];
+      const lineText = text.slice(from, lineEnd(text, lines, l));
+      for (let at = lineText.indexOf('-----BEGIN'); at >= 0; at = lineText.indexOf('-----BEGIN', at + 1)) {
+        const b = from + at;
         // The first end marker at or after a BEGIN, found once for all the BEGINs before it.
         if (pemEnd !== -1 && pemEnd < b) {
           PEM_END_RE.lastIndex = b;
@@ -510,8 +570,8 @@ function stretches(text: string, lines: Lines): Stretch[] {
 
 /** Every rule of the table, in order, as if each ran over the whole text. */
 export function applyRules(text: string): string {
-  if (text.includes('\ue000')) return ruleByRule(text);
   const lines = scan(text);
+  if (lines.privateUse) return ruleByRule(text);
   const parts = stretches(text, lines);
   if (parts.length === 0) return text;
   // The stretches each rule runs over, filled in one walk and added to when a replacement brings in a trigger.

@@ -21,7 +21,7 @@ const matches = (re: RegExp) => (text: string) => re.test(text);
 const LONG_DIGIT_RUN = /(?<![0-9０-９])[0-9０-９](?: ?[0-9０-９]){14}/;
 
 // A native search for a rare character or a short literal is far faster than a pattern: it goes first.
-const STREET_WORDS = ['路', '街', '大道', '巷', '弄', '胡同'];
+export const STREET_WORDS = ['路', '街', '大道', '巷', '弄', '胡同'];
 
 /** One of the labels the rule starts with (all hold a CJK ideograph). */
 const labels = (group: string) => (text: string) => hasLabel(text, group);
