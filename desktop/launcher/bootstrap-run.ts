@@ -190,13 +190,26 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       ...extra,
     });
 
+  /** The box being shown; the exit after a failure waits for the user to close it. */
+  let boxClosed: Promise<void> = Promise.resolve();
   const showBootstrapError = (title: string, body: string): void => {
-    try {
-      if (runtime) runtime.dialogs.showErrorBox(title, body);
-      else facts.writeStderr(`${title}\n${body}\n`);
-    } catch {
-      // The exit that follows matters more than the box.
-    }
+    boxClosed = (async () => {
+      try {
+        if (runtime) {
+          await runtime.dialogs.showErrorBox(title, body);
+          return;
+        }
+        // No runtime yet: the runtime module can still draw the box on its own when there is a display.
+        const platform = (await import(moduleUrl('platform/index').href)) as {
+          showErrorBoxWithoutRuntime?(title: string, content: string): Promise<void>;
+        };
+        if (typeof platform.showErrorBoxWithoutRuntime !== 'function') throw new Error('bootstrap: no error box without the runtime');
+        await platform.showErrorBoxWithoutRuntime(title, body);
+      } catch {
+        // The text must still reach the user, and the exit that follows matters more than the box.
+        facts.writeStderr(`${title}\n${body}\n`);
+      }
+    })();
   };
 
   /** Asks the runtime to exit, then ends the process even when the runtime could not be asked. */
@@ -208,7 +221,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     }
     facts.exitProcess(code);
   };
-  const exitAfterBootstrapFailure = (): void => exitViaRuntime(1);
+  const exitAfterBootstrapFailure = (): void => void boxClosed.then(() => exitViaRuntime(1));
 
   const recordProcessError = (kind: ProcessErrorKind, error: unknown): void => {
     const payload = { kind, error: serializeError(error), phase: 'desktop-bootstrap' };
@@ -276,7 +289,8 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       if (!facts.argv.some(isHelperFlag)) return false;
       facts.writeStderr(`[office-pdf-helper] failed to load helper${formatErrorFields(error)}\n`);
       facts.setExitCode(1);
-      exitViaRuntime(1);
+      showBootstrapError(LAUNCH_FAILED_TITLE, `The office document converter could not be loaded.\n\n${messageOf(error)}`);
+      exitAfterBootstrapFailure();
       return true;
     }
     if (!helper.isOfficePdfHelperInvocation(facts.argv)) return false;
@@ -285,7 +299,8 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     } catch (error) {
       facts.writeStderr(`[office-pdf-helper] failed${formatErrorFields(error)}\n`);
       facts.setExitCode(1);
-      exitViaRuntime(1);
+      showBootstrapError(LAUNCH_FAILED_TITLE, `The office document converter failed.\n\n${messageOf(error)}`);
+      exitAfterBootstrapFailure();
     }
     return true;
   };

@@ -154,12 +154,12 @@ function homeRelative(path: string, userHome: string): string {
 }
 
 /** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
-function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): boolean {
+async function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): Promise<boolean> {
   const path = bridgeScriptPath();
   if (existsSync(path)) return true;
   const text = `The page bridge script is missing: ${path}\nThis build of Qiv is incomplete. Rebuild it, or reinstall Qiv.`;
-  runtime.dialogs.showErrorBox('Qiv failed to start', text);
   facts.log.error(`[desktop] ${redact(text)}`);
+  await runtime.dialogs.showErrorBox('Qiv failed to start', text).catch(() => undefined);
   runtime.app.exit(1);
   facts.exitProcess(1);
   return false;
@@ -202,7 +202,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const { t } = strings;
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
-  if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
+  if (!(await verifyBridgeScript(runtime, facts, redact))) return stopped(state);
 
   // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
   // What must be let go at the quit: the agent browser closes its tab pages on "leave"; the tray, menu bar,

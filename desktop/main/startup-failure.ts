@@ -123,6 +123,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
     logPath: crashLogPath(deps.state.dataHome),
     reason: written?.error ?? 'no crash log writer',
   });
-  safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined);
+  // The quit waits for the user to close the box: quitting first would take the box down with the engine.
+  await Promise.resolve(safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined)).catch(() => undefined);
   quitWithoutTaskCheck(deps);
 }

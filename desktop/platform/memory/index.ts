@@ -253,7 +253,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       record({ kind: 'messageBox', windowId: window?.id ?? null, options: boxOptions, answer });
       return answer;
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       record({ kind: 'errorBox', windowId: null, options: { title, content }, answer: null });
     },
     async showOpenDialog(window, openOptions) {
