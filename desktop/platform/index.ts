@@ -47,7 +47,7 @@ export interface RuntimeFacts {
   /** Ends the process with the code. */
   exit(code: number): void;
   /** Runs `handler` when the desktop process gets the signal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', handler: () => void): void;
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', handler: () => void): void;
   /** Standard error. */
   writeError(text: string): void;
 }
@@ -318,7 +318,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
 
   appearance.onChange(() => windows.colourSchemeChanged());
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) facts.onSignal(signal, () => core.signal(signal));
+  // Closing the terminal (SIGHUP) is a quit like any other: the service is stopped on the way out.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) facts.onSignal(signal, () => core.signal(signal));
 
   const clipboard = createClipboard(facts.platform, facts.env, tools);
   if (clipboard.kind === 'in-process' && !headless) log(CLIPBOARD_FALLBACK_LOG_LINE);

@@ -47,7 +47,7 @@ export interface AppEvents {
   'will-quit': [event: PreventableEvent];
   quit: [exitCode: number];
   /** SIGINT or SIGTERM reached the desktop process; emitted just before the runtime asks for a normal quit. */
-  'quit-signal': [signal: 'SIGINT' | 'SIGTERM'];
+  'quit-signal': [signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'];
   /**
    * The web engine ended on its own (it crashed, or the display went away); emitted just before the runtime asks for
    * a normal quit, which then ends with exit code 1.

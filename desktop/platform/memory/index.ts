@@ -94,7 +94,7 @@ export interface MemoryControl {
   readonly engineStartedWith: { switches: Record<string, string>; hardwareAcceleration: boolean } | null;
   emitApp<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** SIGINT or SIGTERM to the desktop process. */
-  signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  signal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'): void;
   /** The web engine ends on its own. */
   engineGone(): void;
   /** Appends dialog answers to the script. */
