@@ -1,5 +1,6 @@
 // The main process: composes every module of the shell in a fixed order when the bootstrap loads it, then runs the
 // ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
+import { dataHomeFailureReason, describeDataHomeFailure } from './data-home-failure.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { arch, freemem, homedir, uptime } from 'node:os';
@@ -478,6 +479,10 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
         portInUseDescription: (failure) => {
           const record = (failure as { startupError?: StartupErrorRecord } | null)?.startupError;
           return record ? describeStartupError(record) : null;
+        },
+        dataHomeDescription: (failure, output) => {
+          const reason = dataHomeFailureReason(failure, output, dataHome);
+          return reason ? describeDataHomeFailure(reason, dataHome, t) : null;
         },
         rootStartupError: (output) => extractRootServerStartupError([...output]),
       },
