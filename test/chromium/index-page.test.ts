@@ -29,7 +29,7 @@ function transportStub(port: number | null, token: string | null): string {
         return null;
       },
       send: (channel, ...args) => calls.push({ channel, args }),
-      on: () => () => {},
+      on: (channel, listener) => { (globalThis.__listeners ??= {})[channel] = listener; },
     };
   })();`;
 }
@@ -77,6 +77,11 @@ test('the main page chats with the echo agent and reports ready', { timeout: 60_
   await wrong.fill('#message', 'hi');
   await wrong.click('#send');
   await wrong.locator('.bubble.notice', { hasText: 'forbidden' }).waitFor(WAIT);
+
+  // The service crashed for good: the page stops offering a chat that could only fail.
+  await page.evaluate(() => (globalThis as unknown as { __listeners: Record<string, (payload: unknown) => void> }).__listeners.onServerStopped({ reason: 'crashed' }));
+  await page.locator('#status', { hasText: 'The service is not running' }).waitFor(WAIT);
+  assert.equal(await page.isDisabled('#send'), true);
 
   const offline = await openIndex(browser, null, null);
   await offline.locator('#status', { hasText: 'The service is not running' }).waitFor(WAIT);

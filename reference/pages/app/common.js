@@ -116,6 +116,8 @@
       }
     }
     if (bridge) bridge.onServerRestarted((payload) => update(payload && payload.port, payload && payload.token));
+    // The service is gone (it crashed and was not restarted): nothing may be sent to the old port.
+    if (bridge && bridge.onServerStopped) bridge.onServerStopped(() => update(null, null));
     connection.refresh = refresh;
     connection.request = async (path, body) => {
       if (!connection.port || !connection.token) throw new Error('The service is not running');
