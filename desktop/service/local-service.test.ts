@@ -385,6 +385,9 @@ describe('service life cycle', { concurrency: true }, () => {
     await assert.rejects(stale.service.start(), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'STALE_SERVER_UNCLEANED');
       assert.ok(error.message.startsWith(`STALE_SERVER_UNCLEANED: residual Qiv server (PID ${sleeper.pid}) is still running and holds port ${stale.port} (health failed: `));
+      // On Linux: the process and how to end it, never the Windows Task Manager.
+      assert.ok(error.message.endsWith(`End it in a terminal with \`kill ${sleeper.pid}\` (\`kill -9 ${sleeper.pid}\` if it does not stop), or restart the computer, then launch Qiv again.`), error.message);
+      assert.ok(!error.message.includes('Task Manager'));
       return true;
     });
     assert.equal(probePid(sleeper.pid as number, host), 'alive', 'an unauthenticated process is never signalled');
