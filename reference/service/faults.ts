@@ -1,6 +1,6 @@
 // Fault switches of the reference service. The desktop's tests set QIV_SERVICE_FAULTS to make this service misbehave
 // in the ways a real service does (see service/README.md for what each one looks like from the desktop).
-import { readFileSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { join } from 'node:path';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
 
@@ -131,7 +131,7 @@ export function countStart(dataHome: string): number {
   const path = join(dataHome, START_COUNT_FILE);
   let previous = 0;
   try {
-    const parsed = Number(readFileSync(path, 'utf8').trim());
+    const parsed = Number(readBoundedFileSync(path, 64).toString('utf8').trim());
     if (Number.isSafeInteger(parsed) && parsed > 0) previous = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
