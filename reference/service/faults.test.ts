@@ -86,6 +86,11 @@ describe('faults before ready', () => {
       writeFileSync(join(home, 'data-epoch.json'), JSON.stringify({ schemaVersion: 2, epoch: 5, minimumReaderEpoch: 5, committedDataEpoch: 5, lastVersion: '9.0.0', updatedAt: new Date().toISOString() }));
     });
     assert.match(newer.stderr, /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n.*epoch=5 或更高版本的内核 \(last opened by version 9\.0\.0\)/);
+    // A stamp of a form newer than this build knows blocks as newer data too.
+    const newerForm = await failedStart('', (home) => {
+      writeFileSync(join(home, 'data-epoch.json'), JSON.stringify({ schemaVersion: 3, lastVersion: '10.0.0' }));
+    });
+    assert.match(newerForm.stderr, /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n.*epoch=3 或更高版本的内核 \(last opened by version 10\.0\.0\)/);
   });
 
   it('module-not-found=1 fails only the first start', async () => {
