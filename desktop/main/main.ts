@@ -1,6 +1,5 @@
 // The main process: composes every module of the shell in a fixed order when the bootstrap loads it, then runs the
 // ready sequence once the runtime can open windows. Each line below is one step; the modules hold the rules.
-import { dataHomeFailureReason, describeDataHomeFailure } from './data-home-failure.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { arch, freemem, homedir, uptime } from 'node:os';
@@ -31,6 +30,8 @@ import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
+import { dataHomeFailureReason, describeDataHomeFailure } from './data-home-failure.ts';
+import { guardConsoleOutput } from '../logging/console-output.ts';
 import { dataHomeStrings } from '../state/strings.ts';
 import { bridgeScriptPath } from '../windows/app-window.ts';
 import type { WindowsHooks } from '../windows/shell.ts';
@@ -50,6 +51,8 @@ export interface MainFacts {
   /** Adds the main process's handlers for uncaught errors. */
   errorTarget: Pick<NodeJS.Process, 'on'>;
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
+  /** Bounds and redacts every line the process prints from now on. */
+  guardOutput(redact: Redact): void;
 }
 
 type Redact = (text: string) => string;
@@ -80,6 +83,10 @@ export function processFacts(): MainFacts {
     exitProcess: (code) => process.exit(code),
     errorTarget: process,
     log: { info: (line) => console.log(line), warn: (line) => console.warn(line), error: (line) => console.error(line) },
+    guardOutput: (redact) => {
+      guardConsoleOutput(process.stdout, redact);
+      guardConsoleOutput(process.stderr, redact);
+    },
   };
 }
 
@@ -199,6 +206,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
   const redact: Redact = createQivLogRedactor(facts.userHome, dataHome);
+  // The terminal gets secrets and the user's home folder removed; the data home stays named for the user.
+  facts.guardOutput(createQivLogRedactor(facts.userHome, undefined));
   const strings = dataHomeStrings(dataHome);
   const { t } = strings;
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
