@@ -6,7 +6,7 @@ import { MAIN_LOG_LINE_CHARS } from './main-log.ts';
 
 test('every printed line is bounded and redacted, whatever the writer passed', () => {
   const written: string[] = [];
-  const stream = { write: (chunk: unknown) => (written.push(String(chunk)), true) };
+  const stream = { write: (chunk: unknown, ..._rest: unknown[]) => (written.push(String(chunk)), true) };
   guardConsoleOutput(stream as unknown as NodeJS.WritableStream, createQivLogRedactor('/home/ada', undefined));
   const huge = `[platform] bridge: bad argument ${'x'.repeat(16 * 1024 * 1024)}\n`;
   stream.write(huge);
