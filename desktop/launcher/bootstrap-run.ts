@@ -31,6 +31,7 @@ export interface BootstrapFacts extends LaunchDirFacts {
   /** URL of the file that started the launch; the program's modules are found beside it. */
   entryUrl: string;
   writeStderr: (text: string) => void;
+  writeStdout: (text: string) => void;
   setExitCode: (code: number) => void;
   exitProcess: (code: number) => void;
   onProcessError: (kind: ProcessErrorKind, listener: (error: unknown) => void) => void;
@@ -39,6 +40,16 @@ export interface BootstrapFacts extends LaunchDirFacts {
 export type ProcessErrorKind = 'uncaughtException' | 'unhandledRejection';
 
 export const OFFICE_PDF_HELPER_FLAG = '--qiv-office-html-to-pdf';
+
+export const DESKTOP_USAGE = `usage: npm start [-- --help]
+Starts the Qiv desktop: the local agent service, then its window (headless when there is no display).
+Quit from the window, or with Ctrl+C (SIGINT), SIGTERM or by closing the terminal (SIGHUP): the service stops too.
+
+Environment:
+  QIV_HOME             the data home (default ~/.qiv); one desktop runs per data home
+  QIV_CHROMIUM_PATH    the Chromium executable (an absolute path, or a name looked up on PATH)
+  QIV_DIALOG_SCRIPT    a file of scripted dialog answers (automation)
+The service listens on the loopback port named in <QIV_HOME>/server-network.json (default 127.0.0.1:14500).`;
 /** Written by the packaging step next to the entry; its absence means a development tree. */
 export const BUILD_MANIFEST_FILE = 'bootstrap-build.json';
 const BUILD_MANIFEST_LIMIT = 64 * 1024;
@@ -123,6 +134,11 @@ async function loadLogHelpers(): Promise<LogHelpers> {
 }
 
 export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
+  if (facts.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    facts.writeStdout(`${DESKTOP_USAGE}\n`);
+    facts.setExitCode(0);
+    return;
+  }
   const startedAt = facts.now().getTime();
   const entryDir = dirname(fileURLToPath(facts.entryUrl));
   const moduleExt = facts.entryUrl.endsWith('.js') ? '.js' : '.ts';
