@@ -18,7 +18,7 @@ test('an engine that exits while starting is reported with its exit and the end 
     const executablePath = join(root, c.name);
     writeFileSync(executablePath, `#!/bin/sh\n${c.body}\n`, { mode: 0o755 });
     await assert.rejects(
-      launchEngine({ executablePath, userDataDir: join(root, `${c.name}-profile`), headless: true, isRoot: false, env: process.env, log: () => undefined }),
+      launchEngine({ launcherMarker: null, executablePath, userDataDir: join(root, `${c.name}-profile`), headless: true, isRoot: false, x11: false, uid: process.getuid?.() ?? -1, env: process.env, log: () => undefined }),
       (error: Error & { code?: string }) => {
         assert.equal(error.code, 'ENGINE_START_FAILED');
         assert.ok(!error.message.includes('Target page, context or browser has been closed'), error.message);
