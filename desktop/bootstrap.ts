@@ -24,6 +24,9 @@ await runBootstrap({
   writeStderr: (text) => {
     process.stderr.write(text);
   },
+  writeStdout: (text) => {
+    process.stdout.write(text);
+  },
   setExitCode: (code) => {
     process.exitCode = code;
   },

@@ -1,5 +1,6 @@
 // What the shell tells the user when the service refuses a data home because of its data epoch.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
+import { readRecordText } from './bounded-read.ts';
 import { join } from 'node:path';
 import { DATA_EPOCH, readDataEpochStamp } from './data-epoch.ts';
 import { dataEpochCheckpointsDir } from './data-home-paths.ts';
@@ -24,7 +25,7 @@ export async function countRecoveryPoints(dataHome: string): Promise<number> {
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.includes('.tmp-') || entry.name.includes('.invalid-')) continue;
     try {
-      const metadata = JSON.parse(await readFile(join(root, entry.name, 'metadata.json'), 'utf8')) as { complete?: unknown } | null;
+      const metadata = JSON.parse(await readRecordText(join(root, entry.name, 'metadata.json'))) as { complete?: unknown } | null;
       if (metadata?.complete === true) count += 1;
     } catch {
       // An unreadable recovery point is not one the user can rely on.

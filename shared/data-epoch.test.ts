@@ -35,7 +35,7 @@ test('stamp reader: legacy and current forms, each corrupt form with its detail'
     [{ epoch: 0 }, 'legacy stamp is missing a positive integer `epoch`'],
     [{ epoch: 1, lastVersion: 3 }, 'legacy stamp has an invalid `lastVersion`'],
     [{ epoch: 1, updatedAt: 'never' }, 'legacy stamp has an invalid `updatedAt`'],
-    [{ ...v2, schemaVersion: 3 }, 'unsupported stamp schemaVersion: 3'],
+    [{ ...v2, schemaVersion: '3' }, 'unsupported stamp schemaVersion: 3'],
     [{ ...v2, epoch: 1.5 }, 'v2 stamp requires positive integer `epoch` and `minimumReaderEpoch`'],
     [{ ...v2, epoch: 3 }, 'v2 stamp requires `epoch` to equal `minimumReaderEpoch`'],
     [{ ...v2, committedDataEpoch: 0 }, 'v2 stamp requires a positive integer `committedDataEpoch`'],
@@ -47,6 +47,11 @@ test('stamp reader: legacy and current forms, each corrupt form with its detail'
     await writeFile(path, JSON.stringify(value));
     assert.deepEqual(await readDataEpochStamp(home), { status: 'corrupt', filePath: path, detail }, detail);
   }
+  // A newer form of the stamp is newer data, not a broken stamp.
+  await writeFile(path, JSON.stringify({ ...v2, schemaVersion: 3, minimumReaderEpoch: 7, lastVersion: '9.0.0' }));
+  assert.deepEqual(await readDataEpochStamp(home), {
+    status: 'newer', filePath: path, detail: 'unsupported stamp schemaVersion: 3', schemaVersion: 3, minimumReaderEpoch: 7, lastVersion: '9.0.0',
+  });
   await writeFile(path, '{');
   const broken = await readDataEpochStamp(home);
   assert.equal(broken.status, 'corrupt');

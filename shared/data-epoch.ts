@@ -67,7 +67,11 @@ export type ReadResult<T> =
   | { status: 'corrupt'; filePath: string; detail: string }
   | ({ status: 'ok'; filePath: string; record: T });
 
-export type StampReadResult = ReadResult<ReadStamp> | { status: 'ok'; filePath: string; record: ReadStamp; format: 'v2' | 'legacy-v1' };
+export type StampReadResult =
+  | ReadResult<ReadStamp>
+  | { status: 'ok'; filePath: string; record: ReadStamp; format: 'v2' | 'legacy-v1' }
+  /** Written by a newer build in a form this one does not know: newer data, never to be opened as if absent. */
+  | { status: 'newer'; filePath: string; detail: string; schemaVersion: number; minimumReaderEpoch: number | null; lastVersion: string | null };
 
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -109,8 +113,25 @@ function stampProblem(value: unknown): string | null {
   return null;
 }
 
+/** A stamp whose integer `schemaVersion` is above this build's, read again for what it can still tell. */
+async function newerStamp(filePath: string, detail: string): Promise<StampReadResult | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readRecordText(filePath)) as unknown;
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || !Number.isInteger(value.schemaVersion) || (value.schemaVersion as number) <= DATA_EPOCH_STAMP_SCHEMA_VERSION) return null;
+  return {
+    status: 'newer', filePath, detail, schemaVersion: value.schemaVersion as number,
+    minimumReaderEpoch: isPositiveInteger(value.minimumReaderEpoch) ? value.minimumReaderEpoch : null,
+    lastVersion: isNonEmptyText(value.lastVersion) ? value.lastVersion : null,
+  };
+}
+
 export async function readDataEpochStamp(dataHome: string): Promise<StampReadResult> {
   const read = await readChecked<Record<string, unknown>>(dataEpochStampPath(dataHome), stampProblem);
+  if (read.status === 'corrupt') return (await newerStamp(read.filePath, read.detail)) ?? read;
   if (read.status !== 'ok') return read;
   const { filePath, record: value } = read;
   if (!('schemaVersion' in value)) {

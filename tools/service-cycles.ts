@@ -13,8 +13,17 @@ import { serviceTestOptions } from '../desktop/service/test-helpers.ts';
 
 const CYCLE_TIMEOUT_MS = 60000;
 const root = fileURLToPath(new URL('..', import.meta.url));
-const cycles = Number(process.argv[2] ?? 50);
-const faults = process.argv[3] ?? '';
+const USAGE = 'usage: node --import tsx tools/service-cycles.ts [CYCLES (a whole number from 1, default 50)] [FAULTS]';
+const [cyclesArg = '50', faults = ''] = process.argv.slice(2);
+if (cyclesArg === '--help' || cyclesArg === '-h') {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (!/^[1-9]\d{0,5}$/.test(cyclesArg)) {
+  console.error(`service-cycles: "${cyclesArg}" is not a number of cycles\n${USAGE}`);
+  process.exit(2);
+}
+const cycles = Number(cyclesArg);
 const host = { ...nodeProcessHost(), platform: 'darwin' as NodeJS.Platform };
 
 function bounded<T>(promise: Promise<T>, what: string): Promise<T> {

@@ -58,6 +58,8 @@ test('texts are cut before and after redaction; over-budget details are not writ
     assert.equal(((lines(log.rendererLogPath)[0].details as Record<string, string>).text).length, 4096);
     assert.equal(await log.append('e', { text: 'a'.repeat(9 * 1024) }), false);
     assert.equal(await log.append('e', { a: 'a'.repeat(5000), b: 'b'.repeat(5000) }), false);
+    // One token of 20,000 characters is cut away whole before redaction; it still counts against the budget.
+    assert.equal(await log.append('e', { text: 'Q7m2Xv9LpW4zR8tN1bC6'.repeat(1000) }), false);
     const cyclic: Record<string, unknown> = {};
     for (let i = 0; i < 40; i++) cyclic[`k${i}`] = cyclic;
     assert.equal(await log.append('e', cyclic), false);

@@ -49,7 +49,9 @@ interface Budget { values: number; bytes: number }
 function sanitizer(redact: (text: string) => string) {
   const text = (value: string, budget: Budget): string => {
     const head = cutBeforeRedaction(value, TEXT_BEFORE);
-    budget.bytes += Buffer.byteLength(head, 'utf8');
+    // The text counts as long as it was up to the cut: a long run of one token, dropped whole by the cut, must not
+    // pass for an empty text.
+    budget.bytes += Buffer.byteLength(value.length > TEXT_BEFORE ? value.slice(0, TEXT_BEFORE) : value, 'utf8');
     if (budget.bytes > MAX_TEXT_BYTES) throw new OverBudget();
     return cutChars(redact(logText(head)), TEXT_AFTER);
   };

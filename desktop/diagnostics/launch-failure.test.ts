@@ -87,7 +87,7 @@ function scriptedDialogs(answers: string[]) {
         assert.ok(response >= 0, `no button ${wanted} in ${options.buttons}`);
         return { response, checkboxChecked: false };
       },
-      showErrorBox(title: string, content: string) {
+      async showErrorBox(title: string, content: string) {
         errors.push([title, content]);
       },
     },

@@ -37,10 +37,10 @@ export function recordWindowLifecycle(window: AppWindow, label: string, log: Eve
   }));
   window.page.on('console-message', (message: ConsoleMessage) => {
     const current = state();
-    // The port reports the printing frame by its address: a frame other than the page's own is a sub-frame.
+    // The port reports the printing frame by its address (empty when unknown): another address is a sub-frame.
     const description = describeConsoleMessage({
       level: message.level, message: message.message, line: message.line, sourceId: message.sourceId,
-      frame: { parent: message.frameUrl !== current.url ? {} : null },
+      frame: { parent: message.frameUrl !== '' && message.frameUrl !== current.url ? {} : null },
     });
     if (description) write('console-message', { ...current, ...description });
   });

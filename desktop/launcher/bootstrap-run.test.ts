@@ -38,6 +38,7 @@ test('a packaged macOS release build without QIV_HOME uses ~/.qiv/qiv-desktop an
     now: () => new Date(Date.UTC(2026, 0, 1)),
     entryUrl: pathToFileURL(join(app, 'app', 'bootstrap.ts')).href,
     writeStderr: (text) => assert.fail(`nothing on stderr expected: ${text}`),
+    writeStdout: (text) => assert.fail(`nothing on stdout expected: ${text}`),
     setExitCode: (code) => exits.push(code),
     exitProcess: (code) => exits.push(code),
     onProcessError: (kind) => handlers.push(kind),

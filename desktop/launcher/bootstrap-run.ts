@@ -31,6 +31,7 @@ export interface BootstrapFacts extends LaunchDirFacts {
   /** URL of the file that started the launch; the program's modules are found beside it. */
   entryUrl: string;
   writeStderr: (text: string) => void;
+  writeStdout: (text: string) => void;
   setExitCode: (code: number) => void;
   exitProcess: (code: number) => void;
   onProcessError: (kind: ProcessErrorKind, listener: (error: unknown) => void) => void;
@@ -39,6 +40,16 @@ export interface BootstrapFacts extends LaunchDirFacts {
 export type ProcessErrorKind = 'uncaughtException' | 'unhandledRejection';
 
 export const OFFICE_PDF_HELPER_FLAG = '--qiv-office-html-to-pdf';
+
+export const DESKTOP_USAGE = `usage: npm start [-- --help]
+Starts the Qiv desktop: the local agent service, then its window (headless when there is no display).
+Quit from the window, or with Ctrl+C (SIGINT), SIGTERM or by closing the terminal (SIGHUP): the service stops too.
+
+Environment:
+  QIV_HOME             the data home (default ~/.qiv); one desktop runs per data home
+  QIV_CHROMIUM_PATH    the Chromium executable (an absolute path, or a name looked up on PATH)
+  QIV_DIALOG_SCRIPT    a file of scripted dialog answers (automation)
+The service listens on the loopback port named in <QIV_HOME>/server-network.json (default 127.0.0.1:14500).`;
 /** Written by the packaging step next to the entry; its absence means a development tree. */
 export const BUILD_MANIFEST_FILE = 'bootstrap-build.json';
 const BUILD_MANIFEST_LIMIT = 64 * 1024;
@@ -123,6 +134,11 @@ async function loadLogHelpers(): Promise<LogHelpers> {
 }
 
 export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
+  if (facts.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    facts.writeStdout(`${DESKTOP_USAGE}\n`);
+    facts.setExitCode(0);
+    return;
+  }
   const startedAt = facts.now().getTime();
   const entryDir = dirname(fileURLToPath(facts.entryUrl));
   const moduleExt = facts.entryUrl.endsWith('.js') ? '.js' : '.ts';
@@ -190,13 +206,26 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       ...extra,
     });
 
+  /** The box being shown; the exit after a failure waits for the user to close it. */
+  let boxClosed: Promise<void> = Promise.resolve();
   const showBootstrapError = (title: string, body: string): void => {
-    try {
-      if (runtime) runtime.dialogs.showErrorBox(title, body);
-      else facts.writeStderr(`${title}\n${body}\n`);
-    } catch {
-      // The exit that follows matters more than the box.
-    }
+    boxClosed = (async () => {
+      try {
+        if (runtime) {
+          await runtime.dialogs.showErrorBox(title, body);
+          return;
+        }
+        // No runtime yet: the runtime module can still draw the box on its own when there is a display.
+        const platform = (await import(moduleUrl('platform/index').href)) as {
+          showErrorBoxWithoutRuntime?(title: string, content: string): Promise<void>;
+        };
+        if (typeof platform.showErrorBoxWithoutRuntime !== 'function') throw new Error('bootstrap: no error box without the runtime');
+        await platform.showErrorBoxWithoutRuntime(title, body);
+      } catch {
+        // The text must still reach the user, and the exit that follows matters more than the box.
+        facts.writeStderr(`${title}\n${body}\n`);
+      }
+    })();
   };
 
   /** Asks the runtime to exit, then ends the process even when the runtime could not be asked. */
@@ -208,7 +237,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     }
     facts.exitProcess(code);
   };
-  const exitAfterBootstrapFailure = (): void => exitViaRuntime(1);
+  const exitAfterBootstrapFailure = (): void => void boxClosed.then(() => exitViaRuntime(1));
 
   const recordProcessError = (kind: ProcessErrorKind, error: unknown): void => {
     const payload = { kind, error: serializeError(error), phase: 'desktop-bootstrap' };
@@ -276,7 +305,8 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
       if (!facts.argv.some(isHelperFlag)) return false;
       facts.writeStderr(`[office-pdf-helper] failed to load helper${formatErrorFields(error)}\n`);
       facts.setExitCode(1);
-      exitViaRuntime(1);
+      showBootstrapError(LAUNCH_FAILED_TITLE, `The office document converter could not be loaded.\n\n${messageOf(error)}`);
+      exitAfterBootstrapFailure();
       return true;
     }
     if (!helper.isOfficePdfHelperInvocation(facts.argv)) return false;
@@ -285,7 +315,8 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
     } catch (error) {
       facts.writeStderr(`[office-pdf-helper] failed${formatErrorFields(error)}\n`);
       facts.setExitCode(1);
-      exitViaRuntime(1);
+      showBootstrapError(LAUNCH_FAILED_TITLE, `The office document converter failed.\n\n${messageOf(error)}`);
+      exitAfterBootstrapFailure();
     }
     return true;
   };

@@ -21,6 +21,7 @@ function facts(root: string, env: NodeJS.ProcessEnv, lines: string[]): MainFacts
     exitProcess: (code) => { throw new Error(`exit ${code}`); },
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
+    guardOutput: () => undefined,
   };
 }
 

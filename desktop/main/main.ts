@@ -30,6 +30,8 @@ import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
+import { dataHomeFailureReason, describeDataHomeFailure } from './data-home-failure.ts';
+import { guardConsoleOutput } from '../logging/console-output.ts';
 import { dataHomeStrings } from '../state/strings.ts';
 import { bridgeScriptPath } from '../windows/app-window.ts';
 import type { WindowsHooks } from '../windows/shell.ts';
@@ -49,6 +51,8 @@ export interface MainFacts {
   /** Adds the main process's handlers for uncaught errors. */
   errorTarget: Pick<NodeJS.Process, 'on'>;
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
+  /** Bounds and redacts every line the process prints from now on. */
+  guardOutput(redact: Redact): void;
 }
 
 type Redact = (text: string) => string;
@@ -79,6 +83,10 @@ export function processFacts(): MainFacts {
     exitProcess: (code) => process.exit(code),
     errorTarget: process,
     log: { info: (line) => console.log(line), warn: (line) => console.warn(line), error: (line) => console.error(line) },
+    guardOutput: (redact) => {
+      guardConsoleOutput(process.stdout, redact);
+      guardConsoleOutput(process.stderr, redact);
+    },
   };
 }
 
@@ -154,12 +162,12 @@ function homeRelative(path: string, userHome: string): string {
 }
 
 /** Every page needs the bridge script; without it the build is incomplete and nothing can be shown. */
-function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): boolean {
+async function verifyBridgeScript(runtime: Runtime, facts: MainFacts, redact: Redact): Promise<boolean> {
   const path = bridgeScriptPath();
   if (existsSync(path)) return true;
   const text = `The page bridge script is missing: ${path}\nThis build of Qiv is incomplete. Rebuild it, or reinstall Qiv.`;
-  runtime.dialogs.showErrorBox('Qiv failed to start', text);
   facts.log.error(`[desktop] ${redact(text)}`);
+  await runtime.dialogs.showErrorBox('Qiv failed to start', text).catch(() => undefined);
   runtime.app.exit(1);
   facts.exitProcess(1);
   return false;
@@ -198,11 +206,13 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const { dataHome, defaultHome } = resolveHomes(launch, facts);
   env.QIV_HOME = dataHome;
   const redact: Redact = createQivLogRedactor(facts.userHome, dataHome);
+  // The terminal gets secrets and the user's home folder removed; the data home stays named for the user.
+  facts.guardOutput(createQivLogRedactor(facts.userHome, undefined));
   const strings = dataHomeStrings(dataHome);
   const { t } = strings;
   const stopped = (state: MainState): MainProcess => ({ state, preferences: null, redact, ready: Promise.resolve('stopped') });
   const state = createMainState({ productProfile: launch.productProfile, dataHome, now: facts.now(), pid: facts.pid });
-  if (!verifyBridgeScript(runtime, facts, redact)) return stopped(state);
+  if (!(await verifyBridgeScript(runtime, facts, redact))) return stopped(state);
 
   // One desktop per data home: a second launch hands its data to the first and leaves with code 0.
   // What must be let go at the quit: the agent browser closes its tab pages on "leave"; the tray, menu bar,
@@ -478,6 +488,10 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
         portInUseDescription: (failure) => {
           const record = (failure as { startupError?: StartupErrorRecord } | null)?.startupError;
           return record ? describeStartupError(record) : null;
+        },
+        dataHomeDescription: (failure, output) => {
+          const reason = dataHomeFailureReason(failure, output, dataHome);
+          return reason ? describeDataHomeFailure(reason, dataHome, t) : null;
         },
         rootStartupError: (output) => extractRootServerStartupError([...output]),
       },

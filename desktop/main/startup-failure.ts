@@ -15,6 +15,8 @@ export interface FailureExplainers {
   dataEpochDetail?(report: string): Promise<string | null>;
   /** The description of a port-in-use start-up error the error carries, or null. */
   portInUseDescription?(error: unknown): string | null;
+  /** The plain reason the data home cannot be used (a full disk, a read-only volume…), or null. */
+  dataHomeDescription?(error: unknown, recentOutput: readonly string[]): string | null;
   /** The root start-up error found in the service's recent output, or null. */
   rootStartupError?(recentOutput: readonly string[]): string | null;
 }
@@ -35,6 +37,7 @@ export function launchFailureDetail(
   const message = error instanceof Error ? error.message : String(error);
   const head =
     explain.portInUseDescription?.(error) ||
+    explain.dataHomeDescription?.(error, recentOutput) ||
     (code === 'STALE_SERVER_UNCLEANED' || code === 'FOREIGN_SERVER_RUNNING' ? message : null) ||
     explain.rootStartupError?.(recentOutput) ||
     null;
@@ -123,6 +126,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
     logPath: crashLogPath(deps.state.dataHome),
     reason: written?.error ?? 'no crash log writer',
   });
-  safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined);
+  // The quit waits for the user to close the box: quitting first would take the box down with the engine.
+  await Promise.resolve(safely(() => deps.runtime.dialogs.showErrorBox(title, body), undefined)).catch(() => undefined);
   quitWithoutTaskCheck(deps);
 }

@@ -43,8 +43,8 @@ export interface AppCore {
   app: AppPort;
   events: Emitter<AppEvents>;
   isQuitting(): boolean;
-  /** SIGINT or SIGTERM arrived: 'quit-signal', then a normal quit. */
-  signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  /** SIGINT, SIGTERM or SIGHUP arrived: 'quit-signal', then a normal quit. */
+  signal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'): void;
   /** The web engine ended on its own: 'web-engine-gone', then a normal quit that ends with code 1. */
   engineGone(): void;
 }

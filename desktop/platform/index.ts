@@ -10,7 +10,8 @@ import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
 import { HEADLESS_SCREEN } from './chromium/flags.ts';
 import { createChromiumDialogs } from './chromium/dialogs.ts';
-import { BOX_SIZE, runBox } from './chromium/dialog-page.ts';
+import { BOX_SIZE, runBox, type BoxAnswer, type BoxContent } from './chromium/dialog-page.ts';
+import { showStandaloneBox } from './chromium/standalone-box.ts';
 import { launchEngine, newWindowMarker, type Engine, type OpenedPage } from './chromium/engine.ts';
 import { createOffscreenEngine } from './offscreen/engine.ts';
 import { createChromiumWindows } from './chromium/windows.ts';
@@ -46,7 +47,7 @@ export interface RuntimeFacts {
   /** Ends the process with the code. */
   exit(code: number): void;
   /** Runs `handler` when the desktop process gets the signal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', handler: () => void): void;
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', handler: () => void): void;
   /** Standard error. */
   writeError(text: string): void;
 }
@@ -111,6 +112,32 @@ const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, ...HEADLESS_SCREEN },
   scaleFactor: 1,
 };
+
+function boxWithoutEngine(box: BoxContent, place: { x: number; y: number }, facts: RuntimeFacts): Promise<BoxAnswer | null> {
+  const executablePath = findChromium({ env: facts.env, platform: facts.platform });
+  const log = (line: string) => facts.writeError(`${line}\n`);
+  return showStandaloneBox({ executablePath, tmpdir: facts.tmpdir, isRoot: facts.isRoot, uid: facts.uid, env: facts.env, log }, box, place);
+}
+
+/**
+ * An error box for a failure before the runtime exists (the data home, the install check, the helper mode): drawn
+ * when there is a display, always written to standard error; resolves once the user closed it.
+ */
+export async function showErrorBoxWithoutRuntime(title: string, content: string, facts: RuntimeFacts = processFacts()): Promise<void> {
+  const headless = !hasDisplay(facts.platform, facts.env);
+  const dialogs = createChromiumDialogs({
+    script: facts.env.QIV_DIALOG_SCRIPT ? readDialogScript(facts.env.QIV_DIALOG_SCRIPT) : null,
+    appName: 'Qiv',
+    showBox: headless ? null : async (box) => {
+      // Centred on the X screen when its size is known.
+      const size = facts.platform === 'linux' ? await readX11ScreenSize(facts.env, facts.homedir).catch(() => null) : null;
+      const screen = { x: 0, y: 0, ...(size ?? HEADLESS_SCREEN) };
+      return boxWithoutEngine(box, centredOver(screen, BOX_SIZE), facts);
+    },
+    writeError: facts.writeError,
+  });
+  await dialogs.showErrorBox(title, content);
+}
 
 export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts = processFacts()): Promise<Runtime> {
   const log = (line: string) => facts.writeError(`${line}\n`);
@@ -291,7 +318,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
 
   appearance.onChange(() => windows.colourSchemeChanged());
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) facts.onSignal(signal, () => core.signal(signal));
+  // Closing the terminal (SIGHUP) is a quit like any other: the service is stopped on the way out.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) facts.onSignal(signal, () => core.signal(signal));
 
   const clipboard = createClipboard(facts.platform, facts.env, tools);
   if (clipboard.kind === 'in-process' && !headless) log(CLIPBOARD_FALLBACK_LOG_LINE);
@@ -305,8 +333,9 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     showBox: headless
       ? null
       : async (box, owner) => {
-          if (!engine) return null;
           const place = centredOver(boxOwnerArea(owner), BOX_SIZE);
+          // Before the engine runs, or after it failed to start: the box still reaches the user.
+          if (!engine) return ending || engineLost ? null : boxWithoutEngine(box, place, facts);
           const opened = await openPage();
           const found = opened.xWindow ? await opened.xWindow.catch(() => null) : null;
           if (found) {

@@ -47,7 +47,7 @@ export interface AppEvents {
   'will-quit': [event: PreventableEvent];
   quit: [exitCode: number];
   /** SIGINT or SIGTERM reached the desktop process; emitted just before the runtime asks for a normal quit. */
-  'quit-signal': [signal: 'SIGINT' | 'SIGTERM'];
+  'quit-signal': [signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'];
   /**
    * The web engine ended on its own (it crashed, or the display went away); emitted just before the runtime asks for
    * a normal quit, which then ends with exit code 1.
@@ -387,8 +387,11 @@ export interface DialogPort {
   /** Where the runtime's boxes take their words from (read at each box, so a change of language follows). */
   setTexts(texts: () => DialogTexts): void;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  /** Usable before `start`: shows the box if it can and always writes title and text to standard error. */
-  showErrorBox(title: string, content: string): void;
+  /**
+   * Usable before `start`: shows the box if it can and always writes title and text to standard error. Resolves once
+   * the user closed the box (at once where none can be drawn), so a failure path can wait for it before it quits.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
   showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -99,3 +99,36 @@ describe('single-instance lock', () => {
     assert.match(socketPathFor('C:\\Users\\u', 'win32', 'C:\\Temp'), /^\\\\\.\\pipe\\qiv-instance-[0-9a-f]{24}$/);
   });
 });
+
+describe('lock file creation', () => {
+  it('the lock appears with its content: a reader in another process never finds it empty', async () => {
+    const userData = join(root, 'never-empty');
+    // The reader polls as fast as it can while this process claims and releases the lock over and over.
+    const reader = `
+      import { readFileSync } from 'node:fs';
+      const path = ${JSON.stringify(join(userData, LOCK_FILE))};
+      let seen = 0, empty = 0;
+      const end = Date.now() + 4000;
+      while (Date.now() < end) {
+        try { const text = readFileSync(path, 'utf8'); seen += 1; if (text === '') empty += 1; } catch {}
+      }
+      console.log(JSON.stringify({ seen, empty }));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', reader], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    const done = new Promise((resolve) => child.on('exit', resolve));
+    const lock = createSingleInstanceLock(facts());
+    const deadline = Date.now() + 3500;
+    while (Date.now() < deadline) {
+      assert.equal(lock.request(userData, { argv: [], workingDirectory: '/', additionalData: null }, () => undefined), true);
+      lock.release();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await done;
+    const { seen, empty } = JSON.parse(output) as { seen: number; empty: number };
+    assert.ok(seen > 0, 'the reader saw the lock');
+    assert.equal(empty, 0, `the lock was read empty ${empty} times of ${seen}`);
+  });
+});

@@ -4,7 +4,8 @@
 // its lock is taken over.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tempSiblingPath, writeTextAtomic } from '../../shared/atomic-file.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -22,6 +23,26 @@ const CONNECTION_TIMEOUT_MS = 5000;
 const HANDOVER_RETRY_MS = 2000;
 const HANDOVER_TIMEOUT_MS = 8000;
 const UNIX_SOCKET_PATH_LIMIT = 100;
+
+/** Volumes without hard links (exFAT, FAT): plain exclusive create, then write. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function createThenWrite(lockPath: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw lockError(`cannot create ${lockPath}: ${(error as Error).message}`, 'LOCK_FAILED');
+  }
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
 
 export interface SingleInstanceFacts {
   platform: NodeJS.Platform;
@@ -156,21 +177,22 @@ export function createSingleInstanceLock(facts: SingleInstanceFacts): SingleInst
     return server;
   }
 
+  /** Creates the lock exclusively with its content already in it, so no launch ever reads it empty and takes it over. */
   function tryCreate(lockPath: string, record: LockRecord): boolean {
-    let fd: number;
+    const text = `${JSON.stringify(record)}\n`;
+    const temp = tempSiblingPath(lockPath, 6);
     try {
-      fd = openSync(lockPath, 'wx', 0o600);
+      writeTextAtomic(temp, text, { flushFolder: false });
+      linkSync(temp, lockPath);
+      return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw lockError(`cannot create ${lockPath}: ${(error as Error).message}`, 'LOCK_FAILED');
-    }
-    try {
-      writeSync(fd, `${JSON.stringify(record)}\n`);
-      fsyncSync(fd);
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') return false;
+      if (!NO_HARD_LINKS.has(code)) throw lockError(`cannot create ${lockPath}: ${(error as Error).message}`, 'LOCK_FAILED');
     } finally {
-      closeSync(fd);
+      rmSync(temp, { force: true });
     }
-    return true;
+    return createThenWrite(lockPath, text);
   }
 
   function handOver(holder: LockRecord, details: SecondInstanceDetails): 'delivered' | 'unreachable' {

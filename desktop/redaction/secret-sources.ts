@@ -1,6 +1,7 @@
 // Builds the secret set of a data home: every secret source that exists, read with bounds, then the host name.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { QIV_SECRET_SOURCES, createQivSecretSet, type QivSecretSet } from './secret-set.ts';
 
 export const MAX_SECRET_FILE_BYTES = 4 * 1024 * 1024;
@@ -9,10 +10,8 @@ export const MAX_NESTED_ENTRIES = 256;
 
 async function readBounded(path: string): Promise<string | undefined> {
   try {
-    const info = await stat(path);
-    // Only regular files: a pipe or device in the home must not stall a report.
-    if (!info.isFile() || info.size > MAX_SECRET_FILE_BYTES) return undefined;
-    return await readFile(path, 'utf8');
+    // Only regular files, opened without waiting: a pipe or device in the home must not stall a report.
+    return (await readBoundedFile(path, MAX_SECRET_FILE_BYTES)).toString('utf8');
   } catch {
     return undefined;
   }

@@ -192,7 +192,7 @@ describe('service life cycle', { concurrency: true }, () => {
     }
   });
 
-  test('a crash is restarted once and pushed to the windows; a second crash shows the box', async (t) => {
+  test('a crash is restarted once and pushed to the windows; a second crash tells the pages and offers retry or quit', async (t) => {
     const h = await harness(t);
     const pushed: unknown[][] = [];
     h.state.windows.main = { isDestroyed: () => false, page: { send: (...args: unknown[]) => pushed.push(args) } } as unknown as AppWindow;
@@ -207,10 +207,26 @@ describe('service life cycle', { concurrency: true }, () => {
     assert.notEqual(second, first);
     assert.deepEqual(pushed, [['onServerRestarted', { port: h.port, token: h.state.serviceToken }]]);
     assert.equal((await serverInfo(h.home))?.pid, second.pid);
+
+    // The user answers "Retry": the service starts again and the pages get its new port and token.
+    h.runtime.control.answerDialogs({ response: 0 });
     second.kill('SIGKILL');
-    await waitUntil(() => h.runtime.control.dialogs.some((d) => d.kind === 'errorBox'), 20000);
-    const box = h.runtime.control.dialogs.find((d) => d.kind === 'errorBox');
-    assert.deepEqual(box?.options, { title: 'Qiv Server', content: 'Qiv v0.1.0\n\nServer crashed multiple times (信号 SIGKILL).\n\nPlease restart the application.' });
+    const text = 'Qiv v0.1.0\n\nServer crashed multiple times (信号 SIGKILL).\n\nPlease restart the application.';
+    await waitUntil(() => pushed.length === 3, 20000);
+    assert.deepEqual(pushed[1], ['onServerStopped', { reason: text }]);
+    assert.deepEqual(pushed[2], ['onServerRestarted', { port: h.port, token: h.state.serviceToken }]);
+    const box = h.runtime.control.dialogs.find((d) => d.kind === 'messageBox');
+    assert.deepEqual(box?.options, { type: 'error', title: 'Qiv Server', message: text, buttons: ['Retry', 'Quit'], defaultId: 0, cancelId: 1 });
+    const third = h.state.ownedServiceChild as ChildProcess;
+    assert.ok(third && third !== second && h.state.servicePort === h.port);
+
+    // Unanswered (or "Quit"): no port or token is left for the pages, and the app quits.
+    third.kill('SIGKILL');
+    await waitUntil(() => pushed.length === 4, 20000);
+    assert.equal(pushed[3]?.[0], 'onServerStopped');
+    assert.equal(h.state.servicePort, null);
+    assert.equal(h.state.serviceToken, null);
+    assert.ok(h.lines.includes('[desktop] 用户选择退出（Server 未运行）'));
   });
 
   test('a crash whose handling fails is logged, not left as an unhandled rejection', async (t) => {
@@ -369,6 +385,9 @@ describe('service life cycle', { concurrency: true }, () => {
     await assert.rejects(stale.service.start(), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'STALE_SERVER_UNCLEANED');
       assert.ok(error.message.startsWith(`STALE_SERVER_UNCLEANED: residual Qiv server (PID ${sleeper.pid}) is still running and holds port ${stale.port} (health failed: `));
+      // On Linux: the process and how to end it, never the Windows Task Manager.
+      assert.ok(error.message.endsWith(`End it in a terminal with \`kill ${sleeper.pid}\` (\`kill -9 ${sleeper.pid}\` if it does not stop), or restart the computer, then launch Qiv again.`), error.message);
+      assert.ok(!error.message.includes('Task Manager'));
       return true;
     });
     assert.equal(probePid(sleeper.pid as number, host), 'alive', 'an unauthenticated process is never signalled');

@@ -276,10 +276,14 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     if (state.crashRestarts > 0) {
       await subsystems.writeCrashLog(`Server 多次崩溃 (${description})，放弃重启`);
       if (platform === 'darwin') await crashFailureFlow(description, code, signal, null);
-      else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverMultipleCrash', { version, reason: description }));
+      else await serviceGone(t('dialog.serverMultipleCrash', { version, reason: description }));
       return;
     }
     state.crashRestarts += 1;
+    await restartAfterCrash(description, code, signal);
+  }
+
+  async function restartAfterCrash(description: string, code: number | null, signal: string | null): Promise<void> {
     log.info('[desktop] 尝试自动重启 Server...');
     try {
       state.ownedServiceChild = null;
@@ -288,10 +292,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       log.info('[desktop] Server 重启成功');
       watch();
       await subsystems.deliverLoginCallbacks();
-      const payload = { port: state.servicePort, token: state.serviceToken };
-      for (const window of [state.windows.main, state.windows.settings]) {
-        if (window && !window.isDestroyed()) window.page.send('onServerRestarted', payload);
-      }
+      pushToPages('onServerRestarted', { port: state.servicePort, token: state.serviceToken });
       if (round) {
         await subsystems.reloadMainPage();
         await round.ready;
@@ -301,8 +302,36 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
       log.error(`[desktop] Server 重启失败: ${message}`);
       await subsystems.writeCrashLog(`Server 重启失败: ${message}`);
       if (platform === 'darwin') await crashFailureFlow(description, code, signal, error as Error);
-      else runtime.dialogs.showErrorBox('Qiv Server', t('dialog.serverRestartFailed', { version, error: message }));
+      else await serviceGone(t('dialog.serverRestartFailed', { version: app.getVersion(), error: message }));
     }
+  }
+
+  function pushToPages(event: string, payload: unknown): void {
+    for (const window of [state.windows.main, state.windows.settings]) {
+      if (window && !window.isDestroyed()) window.page.send(event, payload);
+    }
+  }
+
+  /**
+   * Windows and Linux: no service is left. The pages learn it (no port, no token), and the user chooses to try again
+   * or to quit; a box that cannot be answered (no window) quits.
+   */
+  async function serviceGone(text: string): Promise<void> {
+    state.ownedServiceChild = null;
+    state.servicePort = null;
+    state.serviceToken = null;
+    pushToPages('onServerStopped', { reason: text });
+    const buttons = [t('dialog.launchFailure.retry', undefined, 'Retry'), t('dialog.launchFailure.quit', undefined, 'Quit')];
+    const { response } = await runtime.dialogs.showMessageBox(state.windows.main, {
+      type: 'error', title: 'Qiv Server', message: text, buttons, defaultId: 0, cancelId: 1,
+    });
+    if (state.quitting) return;
+    if (response !== 0) {
+      log.info('[desktop] 用户选择退出（Server 未运行）');
+      app.quit();
+      return;
+    }
+    await restartAfterCrash('retry', null, null);
   }
 
   let crashFlow: Promise<void> | null = null;

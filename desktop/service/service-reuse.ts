@@ -46,6 +46,13 @@ export function validateNetworkConfig(value: unknown, productProfile: string): D
   return { ok: true, config: { mode, listenHost: host, listenPort: port as number } };
 }
 
+/** How the user ends the left-over service on this system. */
+function staleServerAdvice(platform: NodeJS.Platform, pid: number): string {
+  if (platform === 'win32') return 'Quit it from Task Manager (look for qiv-server.exe) or restart the computer';
+  const where = platform === 'darwin' ? `Quit it in Activity Monitor (PID ${pid}), or run` : 'End it in a terminal with';
+  return `${where} \`kill ${pid}\` (\`kill -9 ${pid}\` if it does not stop), or restart the computer`;
+}
+
 export async function readDesiredNetwork(dataHome: string, productProfile: string): Promise<DesiredNetwork> {
   const read = await readJson(join(dataHome, NETWORK_FILE));
   if (read.state === 'missing') return { ok: true, config: { ...DEFAULT_NETWORK } };
@@ -327,7 +334,7 @@ export async function handleExistingServerInfo(ctx: ExistingRecordContext): Prom
   if (disposition.failFast) {
     const port = Number.isSafeInteger(record.port) ? String(record.port) : 'unknown';
     throw codedError(`STALE_SERVER_UNCLEANED: residual Qiv server (PID ${pid}) is still running and holds port ${port} (${verdict.reason}). `
-      + 'Quit it from Task Manager (look for qiv-server.exe) or restart the computer, then launch Qiv again.', 'STALE_SERVER_UNCLEANED');
+      + `${staleServerAdvice(ctx.host.platform, pid)}, then launch Qiv again.`, 'STALE_SERVER_UNCLEANED');
   }
   const probe = await probeServerInfo(record, REUSE_REQUEST_TIMEOUT_MS, ctx.fetch);
   if (isForeignServerBlocking(probe)) {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, WindowOptions } from '../platform/port.ts';
-import { describeConsoleMessage } from '../src/shared/qiv-desktop-log.ts';
+import { recordWindowLifecycle } from '../diagnostics/window-lifecycle.ts';
 import { navigationVerdict, pageUrl, type PageName } from './app-pages.ts';
 import { themeBackgroundColor } from './theme-registry.ts';
 import type { WindowsShell } from './shell.ts';
@@ -91,25 +91,9 @@ export function lockNavigation(shell: WindowsShell, window: AppWindow): void {
   window.page.on('new-window', (event) => route(event, true));
 }
 
-/** Launch diagnostics for a window and its page. */
+/** Launch diagnostics for a window and its page: the recorder of the windows that matter for a launch. */
 export function trackDiagnostics(shell: WindowsShell, window: AppWindow, label: WindowLabel): void {
-  const record = shell.diagnostics;
-  record('window-created', { label, id: window.id });
-  const page = window.page;
-  page.on('dom-ready', () => record('dom-ready', { label }));
-  page.on('did-finish-load', () => record('did-finish-load', { label }));
-  page.on('did-fail-load', (failure) => record('did-fail-load', {
-    label, errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: failure.url, isMainFrame: failure.isMainFrame,
-  }));
-  page.on('render-process-gone', (details) => record('render-process-gone', { label, reason: details.reason, exitCode: details.exitCode }));
-  // Console output may hold user content: only its description (level, source, length, tag) is recorded, and only
-  // for the page's own top-level document.
-  page.on('console-message', (message) => {
-    const topLevel = message.frameUrl === '' || message.frameUrl === page.getURL();
-    const description = describeConsoleMessage({ ...message, frame: { parent: topLevel ? null : {} } });
-    if (description) record('console-message', { label, ...description });
-  });
-  window.on('closed', () => record('window-closed', { label }));
+  recordWindowLifecycle(window, label, { append: async (event, details) => (shell.diagnostics(String(event), details as Record<string, unknown>), true) });
 }
 
 /** Creates an app window: common options, the bridge, theme colours, lock-down and diagnostics. */

@@ -56,7 +56,7 @@ test('launch: splash, then the main window on index after appReady; the splash c
   control.console(main, { message: '[chat] my secret plan', level: 'error', frameUrl: main.page.getURL(), sourceId: 'file:///x/app.js', line: 3 });
   control.console(main, { message: 'from a frame', frameUrl: 'https://elsewhere.example/' });
   const described = f.diagnostics.filter((d) => d.event === 'console-message').map((d) => d.fields);
-  assert.deepEqual(described, [{ label: 'main', level: 3, source: 'app.js', line: 3, chars: 21, tag: 'chat' }]);
+  assert.deepEqual(described, [{ label: 'main', id: main.id, url: main.page.getURL(), visible: true, level: 3, source: 'app.js', line: 3, chars: 21, tag: 'chat' }]);
 });
 
 test('no splash in automation mode or on a silent start; a silent start keeps the main window hidden', async (t) => {

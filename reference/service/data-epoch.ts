@@ -1,6 +1,6 @@
 // The service refuses to open data written for a newer data epoch, and data whose migration was interrupted; the
 // desktop reads the marker lines below from standard error and explains the situation to the user. A stamp that
-// cannot be read does not block: there is nothing to compare against.
+// cannot be read does not block: there is nothing to compare against; a stamp of a newer form does.
 import { existsSync } from 'node:fs';
 import { DATA_EPOCH, readDataEpochStamp } from '../../shared/data-epoch.ts';
 import { dataEpochJournalPath } from '../../shared/data-home-paths.ts';
@@ -26,6 +26,8 @@ export async function checkDataEpoch(dataHome: string, allowDowngrade: boolean, 
   else {
     const read = await readDataEpochStamp(dataHome);
     if (read.status === 'ok') stamp = { epoch: read.record.minimumReaderEpoch, lastVersion: read.record.lastVersion };
+    // A stamp form newer than this build knows is newer data, whatever epoch it names.
+    if (read.status === 'newer') stamp = { epoch: Math.max(read.minimumReaderEpoch ?? 0, DATA_EPOCH + 1), lastVersion: read.lastVersion };
   }
   if (stamp && stamp.epoch > DATA_EPOCH && (forced === 'blocked' || !allowDowngrade)) {
     return {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { appliesToStart, countStart, parseFaults, START_COUNT_FILE } from './faults.ts';
+import { appliesToStart, countStart, parseFaults, settingForStart, START_COUNT_FILE } from './faults.ts';
 import { alive, call, makeHome, readRecord, startService, until, waitForRecord, withService, withTimeout, type WithServiceOptions } from './test-support.ts';
 
 describe('fault list', () => {
@@ -86,6 +86,11 @@ describe('faults before ready', () => {
       writeFileSync(join(home, 'data-epoch.json'), JSON.stringify({ schemaVersion: 2, epoch: 5, minimumReaderEpoch: 5, committedDataEpoch: 5, lastVersion: '9.0.0', updatedAt: new Date().toISOString() }));
     });
     assert.match(newer.stderr, /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n.*epoch=5 或更高版本的内核 \(last opened by version 9\.0\.0\)/);
+    // A stamp of a form newer than this build knows blocks as newer data too.
+    const newerForm = await failedStart('', (home) => {
+      writeFileSync(join(home, 'data-epoch.json'), JSON.stringify({ schemaVersion: 3, lastVersion: '10.0.0' }));
+    });
+    assert.match(newerForm.stderr, /QIV_DATA_EPOCH_BLOCKED reason=stamp-newer\n.*epoch=3 或更高版本的内核 \(last opened by version 10\.0\.0\)/);
   });
 
   it('module-not-found=1 fails only the first start', async () => {
@@ -246,5 +251,90 @@ describe('start-up channel', () => {
     assert.equal(fault.step, 'services');
     assert.equal(fault.errorCode, 'SERVICE_STEP_FAILED');
     assert.ok((fault.frames as string[]).every((f) => /^server\/[\w./-]+\.ts:\d+:\d+$/.test(f)), JSON.stringify(fault.frames));
+  }));
+});
+
+describe('fault switches for the desktop paths', () => {
+  it('take start lists, exit codes, signals, delays and progress intervals', () => {
+    const faults = parseFaults('exit-before-ready=3@1,2,signal-before-ready=SIGTERM@2,crash-exit=9,crash-signal=SIGSEGV,crash-delay=50,slow-start-progress=200,health-fail=hang,identity-fail=no-id,setup-fail=503,shutdown-ignore');
+    assert.deepEqual([1, 2, 3].map((n) => settingForStart(faults, 'exit-before-ready', n)), ['3', '3', null]);
+    assert.deepEqual([1, 2].map((n) => settingForStart(faults, 'signal-before-ready', n)), [null, 'SIGTERM']);
+    assert.equal(settingForStart(parseFaults('exit-before-ready'), 'exit-before-ready', 5), '');
+    for (const bad of ['health-fail=slow', 'identity-fail=200', 'setup-fail=no-id', 'crash-signal=SIGFOO', 'crash-exit=', 'slow-start-progress=0', 'exit-before-ready=3@x']) {
+      assert.throws(() => parseFaults(bad), { code: 'SERVICE_FAULT_INVALID' }, bad);
+    }
+  });
+
+  it('exit-before-ready with a start list fails only those starts', async () => {
+    const { home, remove } = await makeHome();
+    try {
+      const first = startService({ home, faults: 'exit-before-ready=4@1' });
+      assert.deepEqual(await withTimeout(first.exited, 'first exit'), { code: 4, signal: null });
+      const second = startService({ home, faults: 'exit-before-ready=4@1' });
+      await waitForRecord(home, second.child.pid!);
+      second.kill('SIGTERM');
+      await withTimeout(second.exited, 'second exit');
+    } finally {
+      remove();
+    }
+  });
+
+  it('crash-after-ready with a chosen signal and delay', () => withService({ faults: 'crash-after-ready,crash-signal=SIGABRT,crash-delay=100' }, async ({ home, service }) => {
+    await waitForRecord(home, service.child.pid!);
+    assert.deepEqual(await withTimeout(service.exited, 'crash'), { code: null, signal: 'SIGABRT' });
+  }));
+
+  it('crash-after-ready with a chosen exit code', () => withService({ faults: 'crash-after-ready,crash-exit=9' }, async ({ home, service }) => {
+    await waitForRecord(home, service.child.pid!);
+    assert.deepEqual(await withTimeout(service.exited, 'crash'), { code: 9, signal: null });
+  }));
+
+  const endpoints: Array<{ faults: string; path: string; method?: string; expect(answer: { status: number; body: unknown }): void }> = [
+    { faults: 'health-fail=503', path: '/api/health', expect: (a) => assert.equal(a.status, 503) },
+    { faults: 'health-fail=invalid', path: '/api/health', expect: (a) => assert.deepEqual(a, { status: 200, body: '<html>not json</html>' }) },
+    { faults: 'health-fail=no-id', path: '/api/health', expect: (a) => assert.ok(a.status === 200 && !('studioId' in (a.body as object)) && (a.body as { ok?: unknown }).ok === true) },
+    { faults: 'identity-fail=404', path: '/api/server/identity', expect: (a) => assert.equal(a.status, 404) },
+    { faults: 'identity-fail=no-id', path: '/api/server/identity', expect: (a) => assert.ok(a.status === 200 && !('serverId' in (a.body as object)) && 'studioId' in (a.body as object)) },
+    { faults: 'setup-fail=500', path: '/api/preferences/setup-complete', method: 'POST', expect: (a) => assert.equal(a.status, 500) },
+    { faults: 'setup-fail=invalid', path: '/api/preferences/setup-complete', method: 'POST', expect: (a) => assert.equal(a.body, '<html>not json</html>') },
+  ];
+  for (const c of endpoints) {
+    it(`${c.faults} answers ${c.path} as asked`, () => withService({ faults: c.faults }, async ({ home, service }) => {
+      const record = await waitForRecord(home, service.child.pid!);
+      c.expect(await call(record.port as number, record.token as string, c.path, { method: c.method ?? 'GET', body: c.method ? '{}' : undefined }));
+    }));
+  }
+
+  it('a hanging health answer, a shutdown that is answered and ignored, and the event log that outlives the run', async (t) => {
+    const logDir = mkdtempSync(join(tmpdir(), 'qiv-fault-events-'));
+    t.after(() => rmSync(logDir, { recursive: true, force: true }));
+    const eventLog = join(logDir, 'events.jsonl');
+    await withService({ faults: 'health-fail=hang,identity-fail=hang,shutdown-ignore', env: { QIV_SERVICE_EVENT_LOG: eventLog } }, async ({ home, service }) => {
+      const record = await waitForRecord(home, service.child.pid!);
+      const [port, token] = [record.port as number, record.token as string];
+      const hanging = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(500) })
+        .then(() => 'answered', (error: Error) => error.name);
+      assert.equal(hanging, 'TimeoutError');
+      assert.deepEqual((await call(port, token, '/api/shutdown', { method: 'POST' })).body, { ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(alive(service.child.pid!), true, 'the service keeps running after a shutdown it answered');
+      assert.equal((await call(port, 'wrong', '/api/sessions')).status, 403);
+      service.kill('SIGTERM');
+      await withTimeout(service.exited, 'exit');
+    });
+    const events = readFileSync(eventLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.equal(events[0]?.event, 'start');
+    assert.ok(events.some((e) => e.event === 'request' && e.path === '/api/shutdown' && e.token === 'right'));
+    assert.ok(events.some((e) => e.event === 'request' && e.path === '/api/sessions' && e.token === 'wrong'));
+    assert.ok(events.some((e) => e.event === 'signal' && e.signal === 'SIGTERM'));
+    assert.deepEqual(events.at(-1)?.event, 'exit');
+    assert.ok(!readFileSync(eventLog, 'utf8').includes('Bearer'), 'no token in the event log');
+  });
+
+  it('slow-start-progress sets how often progress is printed', () => withService({ faults: 'slow-start=1200,slow-start-progress=100' }, async ({ home, service }) => {
+    await waitForRecord(home, service.child.pid!);
+    await until(() => service.output().includes('[server] ready on'), 'the ready line');
+    const progress = service.output().split('\n').filter((line) => line.includes('still starting'));
+    assert.ok(progress.length >= 6, service.output());
   }));
 });

@@ -1,6 +1,6 @@
 // Fault switches of the reference service. The desktop's tests set QIV_SERVICE_FAULTS to make this service misbehave
 // in the ways a real service does (see service/README.md for what each one looks like from the desktop).
-import { readFileSync } from 'node:fs';
+import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { join } from 'node:path';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
 
@@ -35,6 +35,14 @@ export const FAULT_NAMES = [
   'guardian-stuck',
   'maintenance',
   'startup-fault',
+  'health-fail',
+  'identity-fail',
+  'shutdown-ignore',
+  'setup-fail',
+  'crash-exit',
+  'crash-signal',
+  'crash-delay',
+  'slow-start-progress',
 ] as const;
 
 export type FaultName = (typeof FAULT_NAMES)[number];
@@ -76,6 +84,8 @@ export function parseFaults(text: string | undefined): Faults {
 }
 
 const START_LIST = /^(\d+(,\d+)*)?$/;
+const SIGNAL = 'SIG(KILL|TERM|INT|ABRT|SEGV|HUP|QUIT|BUS|ILL|FPE)';
+const ENDPOINT_FAILURE = /^(hang|invalid|no-id|[45]\d\d)?$/;
 const NUMBER = /^\d{1,9}$/;
 const LIST_FAILURE = /^(hang|invalid|[45]\d\d)?$/;
 const VALUES: Partial<Record<FaultName, RegExp>> = {
@@ -83,8 +93,16 @@ const VALUES: Partial<Record<FaultName, RegExp>> = {
   'listen-denied': /^(raw)?$/,
   'module-not-found': START_LIST,
   'crash-after-ready': START_LIST,
-  'exit-before-ready': /^(\d{1,3})?$/,
-  'signal-before-ready': /^(SIG(KILL|TERM|INT|ABRT|SEGV|HUP|QUIT|BUS|ILL|FPE))?$/,
+  // "<code>@<starts>": only those starts ("3@1,2"); without "@" every start.
+  'exit-before-ready': /^(\d{1,3})?(@\d+(,\d+)*)?$/,
+  'signal-before-ready': new RegExp(`^(${SIGNAL})?(@\\d+(,\\d+)*)?$`),
+  'health-fail': ENDPOINT_FAILURE,
+  'identity-fail': ENDPOINT_FAILURE,
+  'setup-fail': /^(hang|invalid|[45]\d\d)?$/,
+  'crash-exit': /^\d{1,3}$/,
+  'crash-signal': new RegExp(`^${SIGNAL}$`),
+  'crash-delay': NUMBER,
+  'slow-start-progress': /^[1-9]\d{0,8}$/,
   'slow-start': NUMBER,
   'slow-sigterm': NUMBER,
   'shutdown-slow': NUMBER,
@@ -115,6 +133,18 @@ export function appliesToStart(faults: Faults, name: FaultName, start: number): 
   return value.split(',').some((part) => Number(part) === start);
 }
 
+/**
+ * A fault whose value is "<setting>@<starts>" (or just "<setting>"): the setting when it applies to this start, null
+ * when it does not. "" is the setting when none is given.
+ */
+export function settingForStart(faults: Faults, name: FaultName, start: number): string | null {
+  const value = faults.get(name);
+  if (value === undefined) return null;
+  const at = value.indexOf('@');
+  if (at < 0) return value;
+  return value.slice(at + 1).split(',').some((part) => Number(part) === start) ? value.slice(0, at) : null;
+}
+
 /** The number value of a fault (checked when parsed), or the fallback when it is absent or given without one. */
 export function faultNumber(faults: Faults, name: FaultName, fallback: number): number {
   const value = faults.get(name);
@@ -131,7 +161,7 @@ export function countStart(dataHome: string): number {
   const path = join(dataHome, START_COUNT_FILE);
   let previous = 0;
   try {
-    const parsed = Number(readFileSync(path, 'utf8').trim());
+    const parsed = Number(readBoundedFileSync(path, 64).toString('utf8').trim());
     if (Number.isSafeInteger(parsed) && parsed > 0) previous = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

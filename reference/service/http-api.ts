@@ -7,6 +7,7 @@ import { bearerToken, tokenMatches } from './auth.ts';
 import type { BrowserChannel } from './browser-channel.ts';
 import { ChatError, type EchoAgent } from './echo-agent.ts';
 import { faultNumber, type Faults } from './faults.ts';
+import type { EventLog, TokenCheck } from './event-log.ts';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import { preferencesPath } from '../../shared/data-home-paths.ts';
 import { AGENT_ENDPOINTS, routeKey, SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
@@ -17,6 +18,8 @@ const MAX_READ_FILE = 16 * 1024 * 1024;
 export interface ApiContext {
   token: string;
   faults: Faults;
+  /** Records each request and whether its token was right (the optional event log). */
+  events: EventLog;
   dataHome: string;
   agent: EchoAgent;
   browser: BrowserChannel;
@@ -145,11 +148,40 @@ function readFileParam(url: URL, encoding: 'utf8' | 'base64'): string {
   }
 }
 
+/**
+ * The health, identity and setup faults: a status, no answer, a body that is not JSON, or the answer without its
+ * identifying member. True when the fault answered (or holds) the request.
+ */
+function endpointFault(ctx: ApiContext, res: ServerResponse, fault: string | undefined, idMember: 'studioId' | 'serverId' | null): boolean {
+  if (fault === undefined) return false;
+  if (fault === 'hang') {
+    ctx.held.add(res);
+    res.on('close', () => ctx.held.delete(res));
+    return true;
+  }
+  if (fault === 'invalid') {
+    send(res, 200, '<html>not json</html>', 'text/html');
+    return true;
+  }
+  if (fault === 'no-id' && idMember) {
+    const answer: Record<string, unknown> = { ...(idMember === 'studioId' ? ctx.health() : ctx.serverIdentity()) };
+    delete answer[idMember];
+    send(res, 200, answer);
+    return true;
+  }
+  send(res, fault === '' || fault === 'no-id' ? 500 : Number(fault), { error: 'fault' });
+  return true;
+}
+
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 const routes: Record<string, Handler> = {
-  [routeKey(SERVICE_ENDPOINTS.health)]: (ctx, _req, res) => send(res, 200, ctx.health()),
-  [routeKey(SERVICE_ENDPOINTS.serverIdentity)]: (ctx, _req, res) => send(res, 200, ctx.serverIdentity()),
+  [routeKey(SERVICE_ENDPOINTS.health)]: (ctx, _req, res) => {
+    if (!endpointFault(ctx, res, ctx.faults.get('health-fail'), 'studioId')) send(res, 200, ctx.health());
+  },
+  [routeKey(SERVICE_ENDPOINTS.serverIdentity)]: (ctx, _req, res) => {
+    if (!endpointFault(ctx, res, ctx.faults.get('identity-fail'), 'serverId')) send(res, 200, ctx.serverIdentity());
+  },
   [routeKey(SERVICE_ENDPOINTS.startupIdentity)]: async (ctx, _req, res) => send(res, 200, await ctx.startupIdentity()),
   [routeKey(SERVICE_ENDPOINTS.shutdown)]: async (ctx, _req, res) => {
     if (ctx.faults.has('shutdown-hang')) {
@@ -160,6 +192,11 @@ const routes: Record<string, Handler> = {
     }
     if (ctx.faults.has('shutdown-refuse')) {
       send(res, 500, { ok: false, error: 'shutdown refused' });
+      return;
+    }
+    if (ctx.faults.has('shutdown-ignore')) {
+      ctx.log('[server] shutdown request answered and ignored (fault shutdown-ignore)');
+      send(res, 200, { ok: true });
       return;
     }
     const delay = faultNumber(ctx.faults, 'shutdown-slow', 0);
@@ -177,6 +214,7 @@ const routes: Record<string, Handler> = {
   },
   [routeKey(SERVICE_ENDPOINTS.setupComplete)]: async (ctx, req, res) => {
     await readBody(req);
+    if (endpointFault(ctx, res, ctx.faults.get('setup-fail'), null)) return;
     const preferences = readPreferences(ctx.dataHome);
     preferences.setupComplete = true;
     writeJsonAtomic(preferencesPath(ctx.dataHome), preferences);
@@ -268,7 +306,10 @@ export function createRequestHandler(ctx: ApiContext) {
       res.end();
       return;
     }
-    if (!tokenMatches(ctx.token, bearerToken(req.headers.authorization))) {
+    const given = bearerToken(req.headers.authorization);
+    const check: TokenCheck = given === null || given === undefined || given === '' ? 'missing' : tokenMatches(ctx.token, given) ? 'right' : 'wrong';
+    ctx.events('request', { method: req.method, path: url.pathname, token: check });
+    if (check !== 'right') {
       req.resume();
       send(res, 403, { error: 'forbidden', reason: 'invalid bearer token' });
       return;

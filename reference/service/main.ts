@@ -18,7 +18,8 @@ import { createBrowserChannel } from './browser-channel.ts';
 import { readConfig, studioIdOf, type ServiceConfig } from './config.ts';
 import { checkDataEpoch } from './data-epoch.ts';
 import { createEchoAgent, type EchoAgent } from './echo-agent.ts';
-import { appliesToStart, faultNumber, type Faults } from './faults.ts';
+import { appliesToStart, faultNumber, settingForStart, type Faults } from './faults.ts';
+import { createEventLog, type EventLog } from './event-log.ts';
 import { createRequestHandler, MAX_BODY } from './http-api.ts';
 import { writeJsonAtomic } from '../../shared/atomic-file.ts';
 import { readNetworkConfig, DEFAULT_NETWORK, type NetworkConfig } from './network.ts';
@@ -120,6 +121,7 @@ interface Run {
   sockets: WebSocketServer;
   held: Set<ServerResponse>;
   startedAt: string;
+  events: EventLog;
 }
 
 function recordOf(run: Run): ServerInfo {
@@ -186,6 +188,7 @@ async function failStep(run: Run, step: string, errorCode: string, error: Error,
 
 function installSignals(run: Run): void {
   process.on('SIGTERM', () => {
+    run.events('signal', { signal: 'SIGTERM' });
     if (run.faults.has('ignore-sigterm')) {
       out('[server] SIGTERM ignored (fault ignore-sigterm)');
       return;
@@ -194,7 +197,10 @@ function installSignals(run: Run): void {
     if (delay > 0) out(`[server] SIGTERM: stopping in ${delay} ms (fault slow-sigterm)`);
     setTimeout(() => void stop(run, 'SIGTERM'), delay);
   });
-  process.on('SIGINT', () => void stop(run, 'SIGINT'));
+  process.on('SIGINT', () => {
+    run.events('signal', { signal: 'SIGINT' });
+    void stop(run, 'SIGINT');
+  });
 }
 
 function upgradeHandler(run: Run, browser: ReturnType<typeof createBrowserChannel>) {
@@ -294,7 +300,10 @@ export async function startService(options: StartOptions): Promise<void> {
     sockets: new WebSocketServer({ noServer: true, maxPayload: MAX_BODY }),
     held: new Set(),
     startedAt: new Date().toISOString(),
+    events: createEventLog(options.env.QIV_SERVICE_EVENT_LOG),
   };
+  run.events('start', { start, faults: [...faults.keys()] });
+  process.on('exit', (code) => run.events('exit', { code }));
 
   if (faults.has('silent')) {
     // Looks like a service stuck before its first line of output; it still ends on SIGTERM.
@@ -338,14 +347,17 @@ export async function startService(options: StartOptions): Promise<void> {
   if (faults.has('grandchild')) out(`[server] grandchild pid=${await spawnGrandchild()}`);
 
   await step('engine-init');
-  if (faults.has('exit-before-ready')) {
-    const code = faultNumber(faults, 'exit-before-ready', 1);
+  const exitSetting = settingForStart(faults, 'exit-before-ready', start);
+  if (exitSetting !== null) {
+    const code = exitSetting === '' ? 1 : Number(exitSetting);
     err(`[server] exiting with code ${code} before ready (fault exit-before-ready)`);
     if (run.release) await run.release();
     process.exit(code);
   }
-  if (faults.has('signal-before-ready')) {
-    const signal = (faults.get('signal-before-ready') || 'SIGKILL') as NodeJS.Signals;
+  const signalSetting = settingForStart(faults, 'signal-before-ready', start);
+  if (signalSetting !== null) {
+    const signal = (signalSetting || 'SIGKILL') as NodeJS.Signals;
+    run.events('signal', { signal, raised: true });
     err(`[server] raising ${signal} before ready (fault signal-before-ready)`);
     process.removeAllListeners(signal);
     process.kill(process.pid, signal);
@@ -362,11 +374,12 @@ export async function startService(options: StartOptions): Promise<void> {
     notifyQivStartupMaintenance('ended');
   }
   const slowMs = faultNumber(faults, 'slow-start', 0);
+  const progressMs = faultNumber(faults, 'slow-start-progress', 1000);
   const began = Date.now();
   for (const name of ['engine-init-1/5', 'engine-init-2/5', 'engine-init-3/5', 'engine-init-4/5']) {
     await step(name);
     while (Date.now() - began < (slowMs * Number(name.at(-3))) / 4) {
-      await sleep(Math.min(1000, Math.max(1, (slowMs * Number(name.at(-3))) / 4 - (Date.now() - began))));
+      await sleep(Math.min(progressMs, Math.max(1, (slowMs * Number(name.at(-3))) / 4 - (Date.now() - began))));
       out(`[server] still starting: ${name} after ${Date.now() - began} ms`);
     }
   }
@@ -385,6 +398,7 @@ export async function startService(options: StartOptions): Promise<void> {
     createRequestHandler({
       token: run.token,
       faults,
+      events: run.events,
       dataHome: config.dataHome,
       agent: run.agent,
       browser,
@@ -480,10 +494,17 @@ export async function startService(options: StartOptions): Promise<void> {
   out(`[server] ready on ${run.host}:${run.port}`);
 
   if (appliesToStart(faults, 'crash-after-ready', start)) {
+    const signal = faults.get('crash-signal') as NodeJS.Signals | undefined;
     setTimeout(() => {
       err('[server] crashing after ready (fault crash-after-ready)');
       // A crash leaves its record and ownership file behind, as a real one would.
-      process.exit(70);
-    }, CRASH_DELAY_MS);
+      if (signal) {
+        run.events('signal', { signal, raised: true });
+        process.removeAllListeners(signal);
+        process.kill(process.pid, signal);
+        return;
+      }
+      process.exit(faultNumber(faults, 'crash-exit', 70));
+    }, faultNumber(faults, 'crash-delay', CRASH_DELAY_MS));
   }
 }

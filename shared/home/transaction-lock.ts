@@ -75,7 +75,13 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
  */
 async function createWithContent(path: string, text: string): Promise<boolean> {
   const temp = tempSiblingPath(path, 6);
-  await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  try {
+    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // A full disk creates the file and then fails the write: no empty temporary is left behind.
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
   try {
     await link(temp, path);
     return true;

@@ -45,6 +45,10 @@ test('launch, second instance and another data home', { timeout: 180000 }, async
     // The older installation was marked set up through the service.
     assert.ok(first.output().includes('[desktop] 检测到老用户（已有 agent 配置），已通过 server 标记 setupComplete'));
     assert.equal((readJson(join(dataHome, 'user', 'preferences.json')) as { setupComplete?: unknown } | null)?.setupComplete, true);
+    // The window events carry the window's id, address and visibility.
+    const loaded = readLines(join(launchDir(dataHome), 'renderer.log')).find((line) => line.event === 'did-finish-load' && (line.details as { label?: string }).label === 'main');
+    const details = loaded?.details as Record<string, unknown> | undefined;
+    assert.ok(details && Number.isInteger(details.id) && typeof details.visible === 'boolean' && typeof details.url === 'string', JSON.stringify(loaded));
   });
 
   await t.test('a second launch on the same data home exits 0 and the first receives its data', async () => {

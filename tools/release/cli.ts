@@ -97,6 +97,10 @@ async function importBuilder(file: string, name: string, owner: string): Promise
 
 export async function runCli(argv: string[], ctx: CliContext): Promise<void> {
   const [command, ...args] = argv;
+  if (command === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    ctx.out(USAGE);
+    return;
+  }
   const cwdPath = (p: string) => resolve(p);
   switch (command) {
     case 'keygen': {

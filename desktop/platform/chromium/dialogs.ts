@@ -85,13 +85,18 @@ export function createChromiumDialogs(host: DialogsHost): DialogPort {
       describe('message box', options.title, [options.message, options.detail].filter(Boolean).join('\n'));
       return answerMessageBox(options, undefined);
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       if (host.script) {
         record({ kind: 'errorBox', windowId: null, options: { title, content }, answer: null });
         return;
       }
       host.writeError(`[error-box] ${title}\n${content}\n`);
-      host.showBox?.({ ...contentOf({ message: title, detail: content }), title }, null).catch(() => undefined);
+      if (!host.showBox) return;
+      try {
+        await host.showBox({ ...contentOf({ message: title, detail: content }), title }, null);
+      } catch (error) {
+        host.writeError(`[dialog] the error box could not be shown: ${(error as Error).message}\n`);
+      }
     },
     async showOpenDialog(window, options) {
       if (host.script) {

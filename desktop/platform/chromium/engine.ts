@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settleWithin } from '../../../shared/settle-within.ts';
 import type { X11Window } from '../x11/x11-desktop.ts';
+import { describeEngineStartFailure } from './engine-start-failure.ts';
 import { chromiumFlags } from './flags.ts';
 import { recoverProfileLock } from './profile-lock.ts';
 
@@ -107,7 +108,7 @@ export async function launchEngine(facts: EngineFacts): Promise<Engine> {
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw engineError(`cannot start ${facts.executablePath}: ${(error as Error).message.split('\n')[0]}`, 'ENGINE_START_FAILED');
+    throw engineError(describeEngineStartFailure(facts.executablePath, (error as Error).message), 'ENGINE_START_FAILED');
   }
   const version = context.browser()?.version() ?? 'unknown';
   const pid = await browserPid(context);

@@ -28,15 +28,23 @@ function installHint(platform: NodeJS.Platform): string {
 export function findChromium(facts: FindFacts): string {
   const isExecutable = facts.isExecutable ?? isExecutableFile;
   const { delimiter, isAbsolute, join } = facts.platform === 'win32' ? win32 : posix;
-  const setting = facts.env.QIV_CHROMIUM_PATH;
-  if (setting !== undefined && setting !== '') {
-    if (!isAbsolute(setting) || !isExecutable(setting)) {
-      throw Object.assign(new Error(`chromium: QIV_CHROMIUM_PATH=${setting} is not an executable file; set it to the Chromium executable or ${installHint(facts.platform)}`), { code: 'CHROMIUM_NOT_FOUND' });
-    }
-    return setting;
-  }
   const folders = (facts.env.PATH ?? '').split(delimiter).filter((folder) => isAbsolute(folder));
   const suffixes = facts.platform === 'win32' ? ['.exe'] : [''];
+  const setting = facts.env.QIV_CHROMIUM_PATH;
+  if (setting !== undefined && setting !== '') {
+    const notFound = (why: string) => Object.assign(new Error(`chromium: QIV_CHROMIUM_PATH=${setting} ${why}`), { code: 'CHROMIUM_NOT_FOUND' });
+    // A bare program name is looked up on PATH, as a shell would.
+    if (!/[\\/]/.test(setting)) {
+      const names = [...new Set([setting, ...suffixes.map((suffix) => setting + suffix)])];
+      for (const folder of folders) {
+        for (const name of names) if (isExecutable(join(folder, name))) return join(folder, name);
+      }
+      throw notFound(`names no program found on PATH; set it to the absolute path of the Chromium executable, or ${installHint(facts.platform)}`);
+    }
+    if (!isAbsolute(setting)) throw notFound(`is a relative path; set it to the absolute path of the Chromium executable`);
+    if (!isExecutable(setting)) throw notFound(`is not an executable file; set it to the Chromium executable or ${installHint(facts.platform)}`);
+    return setting;
+  }
   for (const name of CHROMIUM_NAMES) {
     for (const folder of folders) {
       for (const suffix of suffixes) {

@@ -31,7 +31,12 @@ describe('finding Chromium', () => {
     { env: { PATH: '/usr/bin', QIV_CHROMIUM_PATH: '/opt/c/chromium' }, found: '/opt/c/chromium' },
     { env: { PATH: '/usr/bin', QIV_CHROMIUM_PATH: '/opt/c/missing' }, error: /QIV_CHROMIUM_PATH=\/opt\/c\/missing .*apt-get install chromium/ },
     { env: { PATH: 'relative:/nowhere' }, error: /no Chromium found.*sudo apt-get install chromium/ },
+    // A bare name is looked up on PATH; a relative path or a name PATH lacks says what is wrong.
+    { env: { PATH: '/usr/bin:/bin', QIV_CHROMIUM_PATH: 'chromium' }, found: '/bin/chromium' },
+    { env: { PATH: '/usr/bin', QIV_CHROMIUM_PATH: 'chromium' }, error: /QIV_CHROMIUM_PATH=chromium names no program found on PATH; set it to the absolute path/ },
+    { env: { PATH: '/usr/bin', QIV_CHROMIUM_PATH: 'opt/c/chromium' }, error: /QIV_CHROMIUM_PATH=opt\/c\/chromium is a relative path/ },
     { env: { PATH: 'C:\\c' }, platform: 'win32', found: 'C:\\c\\chromium.exe' },
+    { env: { PATH: 'C:\\c', QIV_CHROMIUM_PATH: 'chromium' }, platform: 'win32', found: 'C:\\c\\chromium.exe' },
   ];
   it('takes the setting, else the first name on PATH, else says how to install it', () => {
     for (const { env, platform = 'linux', found, error } of cases) {

@@ -94,7 +94,7 @@ export interface MemoryControl {
   readonly engineStartedWith: { switches: Record<string, string>; hardwareAcceleration: boolean } | null;
   emitApp<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** SIGINT or SIGTERM to the desktop process. */
-  signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  signal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'): void;
   /** The web engine ends on its own. */
   engineGone(): void;
   /** Appends dialog answers to the script. */
@@ -253,7 +253,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       record({ kind: 'messageBox', windowId: window?.id ?? null, options: boxOptions, answer });
       return answer;
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       record({ kind: 'errorBox', windowId: null, options: { title, content }, answer: null });
     },
     async showOpenDialog(window, openOptions) {

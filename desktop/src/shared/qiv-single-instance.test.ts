@@ -59,6 +59,7 @@ test('single instance: the lock is claimed in the data home\'s own user-data dir
     defaultUserDataName: 'Qiv',
     reservedUserDataNames: [],
     platform: 'linux' as const,
+    claimUserData: (candidate: string) => candidate,
   };
   const seen: SecondInstanceDetails[] = [];
   const granted = fakeApp(true);
@@ -94,4 +95,23 @@ test('focusExistingWindow restores a minimised window, shows and focuses it; not
   assert.equal(focusExistingWindow(gone.window), false);
   assert.deepEqual(gone.calls, []);
   assert.equal(focusExistingWindow(null), false);
+});
+
+test('a user-data directory belongs to one data home; an equal last folder name gets its own directory', async (t) => {
+  const { mkdtempSync, mkdirSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { claimUserDataDir, USER_DATA_OWNER_FILE } = await import('./qiv-single-instance.ts');
+  const root = mkdtempSync(join(tmpdir(), 'qiv-userdata-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const candidate = join(root, 'config', 'Data');
+  assert.equal(claimUserDataDir(candidate, '/a/data', 'linux'), candidate, 'a free directory is claimed');
+  assert.equal(readFileSync(join(candidate, USER_DATA_OWNER_FILE), 'utf8'), '/a/data');
+  assert.equal(claimUserDataDir(candidate, '/a/data/', 'linux'), candidate, 'the same home keeps it');
+  assert.equal(claimUserDataDir(candidate, '/b/data', 'linux'), `${candidate}-${hex8('/b/data')}`, 'another home with the same folder name');
+  // A profile from before the owner file: the first home to launch keeps its name.
+  const legacy = join(root, 'config', 'Work');
+  mkdirSync(join(legacy, 'Default'), { recursive: true });
+  assert.equal(claimUserDataDir(legacy, '/srv/work', 'linux'), legacy);
+  assert.equal(claimUserDataDir(legacy, '/other/work', 'linux'), `${legacy}-${hex8('/other/work')}`);
 });

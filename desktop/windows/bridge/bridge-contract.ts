@@ -92,6 +92,7 @@ export const BRIDGE_FUNCTIONS = [
   ['onOpenSettingsModal', 'E'],
   ['onSwitchTab', 'E'],
   ['onServerRestarted', 'E'],
+  ['onServerStopped', 'E'],
   ['openBrowserViewer', 'B'],
   ['onBrowserUpdate', 'E'],
   ['browserGoBack', 'B'],

@@ -101,6 +101,7 @@
     ['onOpenSettingsModal', 'E'],
     ['onSwitchTab', 'E'],
     ['onServerRestarted', 'E'],
+    ['onServerStopped', 'E'],
     ['openBrowserViewer', 'B'],
     ['onBrowserUpdate', 'E'],
     ['browserGoBack', 'B'],

@@ -66,7 +66,7 @@ test('the object declares its functions in order and only in the top document', 
   assert.equal(names[0], 'reportStabilityFault');
   assert.equal(names.at(-1), 'onMaximizeChange');
   assert.ok(names.indexOf('appReady') < names.indexOf('mainInterfaceReady'));
-  assert.equal(names.length, 124);
+  assert.equal(names.length, 125);
   assert.ok(Object.isFrozen(qiv));
   assert.equal(loadBridge({ top: false }).qiv, undefined);
 });

@@ -116,6 +116,8 @@
       }
     }
     if (bridge) bridge.onServerRestarted((payload) => update(payload && payload.port, payload && payload.token));
+    // The service is gone (it crashed and was not restarted): nothing may be sent to the old port.
+    if (bridge && bridge.onServerStopped) bridge.onServerStopped(() => update(null, null));
     connection.refresh = refresh;
     connection.request = async (path, body) => {
       if (!connection.port || !connection.token) throw new Error('The service is not running');
@@ -138,6 +140,35 @@
     root.querySelector('[data-window="close"]').addEventListener('click', () => bridge.windowClose());
   }
 
-  window.QivPage = { bridge, applyTheme, chooseTheme, themeSelect, createConnection, windowButtons };
+  // The shell's language: Chinese unless the locale preference (given through the bridge) names another one.
+  const strings = window.QIV_PAGE_STRINGS || { en: {} };
+  let language = 'zh';
+  function localeKey(locale) {
+    if (typeof locale !== 'string' || locale === '') return 'zh';
+    if (locale === 'zh-TW' || locale === 'zh-Hant') return 'zh-TW';
+    if (locale.startsWith('zh')) return 'zh';
+    if (locale.startsWith('ja')) return 'ja';
+    if (locale.startsWith('ko')) return 'ko';
+    return 'en';
+  }
+  function t(key) {
+    const table = strings[language] || {};
+    return table[key] || (strings.en || {})[key] || key;
+  }
+  function translate() {
+    document.documentElement.lang = language;
+    for (const element of document.querySelectorAll('[data-i18n]')) element.textContent = t(element.dataset.i18n);
+    for (const element of document.querySelectorAll('[data-i18n-title]')) element.title = t(element.dataset.i18nTitle);
+    for (const element of document.querySelectorAll('[data-i18n-placeholder]')) element.placeholder = t(element.dataset.i18nPlaceholder);
+  }
+  const localeReady = (bridge ? Promise.resolve(bridge.getSplashInfo()).then((info) => info && info.locale, () => null) : Promise.resolve(null))
+    .then((locale) => {
+      language = localeKey(locale);
+      // Resolved once the static texts are in the page's language, so a page script's own texts come after.
+      if (document.readyState !== 'loading') return translate();
+      return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(translate()), { once: true }));
+    });
+
+  window.QivPage = { bridge, applyTheme, chooseTheme, themeSelect, createConnection, windowButtons, t, localeReady };
   applyTheme();
 })();

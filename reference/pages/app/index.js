@@ -1,7 +1,7 @@
 // The main page: a chat with the local agent over loopback HTTP, the theme switch, and the ready reports.
 (() => {
   'use strict';
-  const { bridge, themeSelect, createConnection, windowButtons } = window.QivPage;
+  const { bridge, themeSelect, createConnection, windowButtons, t, localeReady } = window.QivPage;
   const log = document.getElementById('log');
   const status = document.getElementById('status');
   const form = document.getElementById('composer');
@@ -21,7 +21,7 @@
   const connection = createConnection((current) => {
     const online = current.port !== null && current.token !== null;
     status.dataset.state = online ? 'online' : 'offline';
-    status.textContent = online ? 'Connected' : 'The service is not running';
+    status.textContent = t(online ? 'connected' : 'offline');
     send.disabled = !online;
     clearTimeout(retry);
     if (!online) retry = setTimeout(() => connection.refresh(), 1000);
@@ -43,12 +43,13 @@
   });
 
   async function init() {
+    await localeReady;
     themeSelect(document.getElementById('theme'));
     windowButtons(document.getElementById('titlebar'));
     if (bridge) {
       bridge.getAppVersion().then((version) => { document.getElementById('version').textContent = 'v' + version; }, () => undefined);
     }
-    bubble('notice', 'Say something — the agent answers here.');
+    bubble('notice', t('greeting'));
     await connection.refresh();
   }
 
