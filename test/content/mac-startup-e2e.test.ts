@@ -15,7 +15,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../../desktop/platform/
 import type { BootstrapLaunch } from '../../desktop/src/shared/bootstrap-launch.ts';
 import { activateFromArchive } from '../../desktop/content/archive/activation.ts';
 import { decideBootAction } from '../../desktop/content/updates/artifact-boot.ts';
-import { commitStagedTarget, prepareContentTarget, readTarget, stageTarget, startupFailuresPath } from '../../desktop/content/updates/content-target.ts';
+import { commitStagedTarget, inspectContentRepair, prepareContentTarget, readTarget, stageTarget, startupFailuresPath } from '../../desktop/content/updates/content-target.ts';
 import { compareProductVersions } from '../../desktop/content/updates/product-version.ts';
 import { buildTrain, makeTestKey, writeSeed, type BuiltTrain } from '../../desktop/content/updates/test-trains.ts';
 import { killTree, serviceHome, waitUntil } from '../../desktop/service/test-helpers.ts';
@@ -76,8 +76,8 @@ interface Launch {
   pid: () => number | undefined;
 }
 
-async function launch(t: { after(fn: () => Promise<void> | void): void }, home: string, answers: Array<{ response: number }> = []): Promise<Launch> {
-  const runtime = createMemoryRuntime({ version: '0.5.0', name: 'Qiv', isPackaged: true, resourcesPath: resources, paths: { appData: join(root, 'appdata') }, dialogAnswers: answers });
+async function launch(t: { after(fn: () => Promise<void> | void): void }, home: string, answers: Array<{ response: number }> = [], argv: string[] = []): Promise<Launch> {
+  const runtime = createMemoryRuntime({ version: '0.5.0', name: 'Qiv', isPackaged: true, resourcesPath: resources, paths: { appData: join(root, 'appdata') }, dialogAnswers: answers, argv });
   const lines: string[] = [];
   const bootstrap: BootstrapLaunch = {
     productProfile: 'release', homeProfile: 'release', packaged: true, dataHome: home, diagnosticsDir: join(home, 'diagnostics', 'desktop-launch'),
@@ -153,4 +153,26 @@ test('a downloaded target whose main page fails is counted; "Use bundled version
   assert.ok(phases.includes('preparing-content'), 'seed activation paused the round for content preparation');
   third.runtime.app.quit();
   await waitUntil(() => third.runtime.control.exitCode !== null, 30000);
+});
+
+test('--repair-artifacts with a stale confirmation code quits before start-up; the right code repairs and starts', { timeout: 120000 }, async (t) => {
+  const { home } = await serviceHome(t);
+  await homeOnTrain4(home);
+  await rm(join(home, 'artifacts', 'pointers', 'stable.target.json'));
+  await writeFile(join(home, 'artifacts', 'pointers', 'stable.target.json'), '{"schema": 2}');
+
+  const stale = await launch(t, home, [], ['--repair-artifacts', '--confirm-content-target=stale']);
+  assert.equal(await stale.ready, 'stopped');
+  const box = stale.runtime.control.dialogs.find((dialog) => dialog.kind === 'errorBox')?.options as { content?: string } | undefined;
+  assert.equal(box?.content, 'content-target: explicit repair confirmation is required or target changed');
+  assert.equal(stale.pid(), undefined, 'no service was started');
+
+  // The code is the text after the first "=" up to a further one.
+  const { confirmation } = await inspectContentRepair({ homeDir: home, channel: 'stable', platformArch, keyset: key.keyset, resourcesPath: resources, shellVersion: '0.5.0' });
+  const repaired = await launch(t, home, [], ['--repair-artifacts', `--confirm-content-target=${confirmation}=ignored`]);
+  await waitUntil(() => repaired.pid() !== undefined, 30000);
+  assert.equal((await readTarget(home, 'stable'))?.source, 'installer');
+  assert.ok(repaired.lines.includes('[desktop] server artifact resolved: train 0 (0.3.0) slot=current'), repaired.lines.join('\n'));
+  repaired.runtime.app.quit();
+  await waitUntil(() => repaired.runtime.control.exitCode !== null, 30000);
 });
