@@ -19,6 +19,8 @@ import { commitStagedTarget, inspectContentRepair, prepareContentTarget, readTar
 import { compareProductVersions } from '../../desktop/content/updates/product-version.ts';
 import { buildTrain, makeTestKey, writeSeed, type BuiltTrain } from '../../desktop/content/updates/test-trains.ts';
 import { killTree, serviceHome, waitUntil } from '../../desktop/service/test-helpers.ts';
+import type { MainState } from '../../desktop/state/main-state.ts';
+import type { StartupRound } from '../../desktop/service/startup-policy.ts';
 
 const key = makeTestKey();
 const arch = 'arm64';
@@ -74,6 +76,7 @@ interface Launch {
   lines: string[];
   ready: Promise<string>;
   pid: () => number | undefined;
+  state: MainState;
 }
 
 async function launch(t: { after(fn: () => Promise<void> | void): void }, home: string, answers: Array<{ response: number }> = [], argv: string[] = []): Promise<Launch> {
@@ -90,7 +93,7 @@ async function launch(t: { after(fn: () => Promise<void> | void): void }, home: 
     clearInterval(track);
     killTree(pid);
   });
-  return { runtime, lines, ready: main.ready, pid: () => main.state.ownedServiceChild?.pid ?? pid };
+  return { runtime, lines, ready: main.ready, pid: () => main.state.ownedServiceChild?.pid ?? pid, state: main.state };
 }
 
 const launchFailureDialog = (runtime: MemoryRuntime) => runtime.control.dialogs.find((dialog) => dialog.kind === 'messageBox')?.options as { buttons?: string[] } | undefined;
@@ -140,7 +143,12 @@ test('a downloaded target whose main page fails is counted; "Use bundled version
   const main = third.runtime.windows.all().find((window) => window.page.getURL().includes('/index.html'))!;
   assert.match(main.page.getURL(), /renderer\/0\.3\.0/);
   const query = new URL(main.page.getURL()).searchParams;
-  await third.runtime.control.invoke(main, 'appReady', [{ bootId: query.get('qivBootId'), navigationId: query.get('qivNavigationId'), failed: false }]);
+  const reportReady = async () => {
+    const ids = new URL(main.page.getURL()).searchParams;
+    await third.runtime.control.invoke(main, 'appReady', [{ bootId: ids.get('qivBootId'), navigationId: ids.get('qivNavigationId'), failed: false }]);
+  };
+  assert.ok(query.get('qivBootId'));
+  await reportReady();
   assert.equal(await third.ready, 'started');
   assert.ok(third.lines.includes('[desktop] server artifact resolved: train 0 (0.3.0) slot=current [seed activated] [crash fallback]'), third.lines.join('\n'));
   assert.equal((await readTarget(home, 'stable'))?.source, 'installer');
@@ -151,6 +159,16 @@ test('a downloaded target whose main page fails is counted; "Use bundled version
   await waitUntil(async () => (await events(home)).some((event) => event.details?.phase === 'ready'));
   const phases = (await events(home)).filter((event) => event.event === 'qiv-startup-stage').map((event) => event.details.phase);
   assert.ok(phases.includes('preparing-content'), 'seed activation paused the round for content preparation');
+
+  // A crash after ready restarts the service in a new round, which reloads the main page with that round's ids.
+  const firstRound = third.state.startupRound as StartupRound;
+  const crashed = third.pid();
+  third.state.ownedServiceChild?.kill('SIGKILL');
+  await waitUntil(() => third.state.startupRound !== firstRound && new URL(main.page.getURL()).searchParams.get('qivBootId') === (third.state.startupRound as StartupRound).bootId, 30000);
+  await waitUntil(() => (third.state.startupRound as StartupRound).snapshot().phase === 'waiting-ui', 30000);
+  await reportReady();
+  assert.equal((await (third.state.startupRound as StartupRound).ready).phase, 'ready');
+  assert.notEqual(third.state.ownedServiceChild?.pid, crashed);
   third.runtime.app.quit();
   await waitUntil(() => third.runtime.control.exitCode !== null, 30000);
 });
