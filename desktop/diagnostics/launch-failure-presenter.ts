@@ -21,6 +21,8 @@ export interface LaunchFailurePresenterDeps {
   attempt(): number | null;
   fetch?: typeof fetch;
   now?(): number;
+  /** Whether "Use bundled version" can help with this failure. */
+  repairOffered?(error: unknown): boolean;
 }
 
 export function createLaunchFailurePresenter(deps: LaunchFailurePresenterDeps): (error: unknown) => Promise<LaunchFailureAction> {
@@ -49,6 +51,7 @@ export function createLaunchFailurePresenter(deps: LaunchFailurePresenterDeps): 
       desktopDir: () => userDesktopFolder(deps.platform, deps.userHome, deps.env),
       text: (key, fallback) => deps.t(`dialog.launchFailure.${key}`, undefined, fallback),
       feedback: { packaged: deps.runtime.app.isPackaged, profile: deps.state.productProfile, fetch: deps.fetch ?? fetch },
+      repairOffered: deps.repairOffered?.(error) ?? false,
     });
   };
 }

@@ -108,19 +108,13 @@ export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
  * behaviour of its absence. They are named here, at the composition root, so that what is missing is visible and a
  * forgotten one fails type-checking; a subsystem that lands replaces its entry.
  */
-type ContentBootSubsystem = 'prepareContent' | 'writeBootSentinel' | 'scheduleHealthyClear' | 'contentVersion' | 'onUnexpectedExit' | 'onCleanStop';
+type ContentBootSubsystem = 'prepareContent' | 'writeBootSentinel' | 'scheduleHealthyClear' | 'contentVersion' | 'onUnexpectedExit' | 'onCleanStop'
+  | 'onRoundReady' | 'onRoundFailed' | 'reloadMainPage';
 
 function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure' | ContentBootSubsystem> {
-  // The macOS round's content bookkeeping (startup failure counter of the paired target) is not wired yet.
-  const contentUpdates = {
-    extraEnv: () => ({}),
-    onRoundReady: () => undefined,
-    onRoundFailed: () => undefined,
-  };
+  const contentUpdates = { extraEnv: () => ({}) };
   const loginCallbacks = { deliverLoginCallbacks: () => undefined };
-  // The macOS round after a crash restart does not reload the main page yet.
-  const mainWindowReload = { reloadMainPage: () => undefined };
-  return { ...contentUpdates, ...loginCallbacks, ...mainWindowReload };
+  return { ...contentUpdates, ...loginCallbacks };
 }
 
 /** Off macOS there is no start-up round: index loads without round ids and a ready report has no round to settle. */
@@ -399,10 +393,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
         return snapshot && { timeline: qivStartupTimelineLines(snapshot), attempts: snapshot.attempts };
       },
       attempt: () => round()?.snapshot().attempt ?? null,
+      repairOffered: content.repairOffered,
     });
     const action = await present(error);
-    // Every action ends this run; retry and recover start a new one.
-    if (action === 'retry' || action === 'recover') runtime.app.relaunch();
+    // Every action ends this run; retry, recover and a bundled version that goes ahead start a new one.
+    if (action === 'retry' || action === 'recover' || (action === 'repair' && await content.useBundledVersion())) runtime.app.relaunch();
     return action;
   };
   service.installQuitHandling();
@@ -444,6 +439,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       });
     };
   }
+  if (platform === 'darwin') steps.runContentRepair = (code) => content.repairContentTarget(code);
   if (wiring.startupRound) {
     steps.createStartupRound = () => {
       const created = service.newRound();

@@ -31,7 +31,7 @@ export type QuitShutdownState = 'idle' | 'running' | 'complete';
  * and "forgotten" cannot look alike.
  */
 export interface ServiceSubsystems {
-  /** Content boot (before every start on Windows and Linux, once per process on macOS); null without prepared content. */
+  /** Content boot before every start (macOS answers its remembered boot); null without prepared content. */
   prepareContent(): Promise<PreparedContent | null>;
   extraEnv(): Record<string, string>;
   writeBootSentinel(prepared: PreparedContent): Promise<void>;
@@ -160,15 +160,6 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   });
   const currentRound = () => state.startupRound as StartupRound | null;
   const newRound = () => createWiredRound(macContext());
-  let prepared: Promise<PreparedContent | null> | null = null;
-  const prepareOnce = () => {
-    // Remembered once it succeeded; a failed preparation is tried again by the next start.
-    prepared ??= subsystems.prepareContent().catch((error: unknown) => {
-      prepared = null;
-      throw error;
-    });
-    return prepared;
-  };
 
   const connection = (): ServiceConnection => ({ port: state.servicePort, token: state.serviceToken, fetch: options.fetch });
 
@@ -184,7 +175,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     if (platform === 'darwin') {
       const round = currentRound() ?? newRound();
       return startMac(macContext(), round, {
-        spawnContext: spawnContext(), prepare: prepareOnce, recovery: state.crashRestarts > 0 && !state.applyNowRunning,
+        spawnContext: spawnContext(), prepare: subsystems.prepareContent, recovery: state.crashRestarts > 0 && !state.applyNowRunning,
       });
     }
     const existing = await handleExistingServerInfo({

@@ -11,7 +11,8 @@ import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { acquireQivStartupHome, createQivStartupIdentity } from '../../shared/home/startup-home.ts';
+import { acquireQivStartupHome, createQivStartupIdentity, type ContentTarget } from '../../shared/home/startup-home.ts';
+import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { notifyQivStartupMaintenance, sendQivStartupMessage } from '../../shared/startup-channel.ts';
 import { bearerToken, createToken, tokenMatches } from './auth.ts';
 import { createBrowserChannel } from './browser-channel.ts';
@@ -442,6 +443,7 @@ export async function startService(options: StartOptions): Promise<void> {
             ownerKind: record.ownerKind,
             ownerPid: record.ownerPid,
             channel: config.contentChannel,
+            readTarget: readContentTarget,
           })),
         };
         const mismatch = faults.get('identity-mismatch');
@@ -507,4 +509,17 @@ export async function startService(options: StartOptions): Promise<void> {
       process.exit(faultNumber(faults, 'crash-exit', 70));
     }, faultNumber(faults, 'crash-delay', CRASH_DELAY_MS));
   }
+}
+
+/** The paired content target the desktop committed for the channel (macOS), as the identity names it; null without one. */
+async function readContentTarget(dataHome: string, channel: string): Promise<ContentTarget | null> {
+  if (!/^[a-z][a-z0-9-]*$/.test(channel)) return null;
+  let text: string;
+  try {
+    text = readBoundedFileSync(join(artifactsRoot(dataHome), 'pointers', `${channel}.target.json`), 1024 * 1024).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return JSON.parse(text) as ContentTarget;
 }

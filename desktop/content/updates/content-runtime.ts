@@ -62,12 +62,21 @@ export interface ContentRuntimeDeps {
   onProgress?: () => void;
   /** macOS: the paired content target. */
   prepareContentTarget?: BootOptions['prepareContentTarget'];
+  /** macOS: fails when the start-up round was cancelled (checked before anything is written). */
+  checkActive?: () => void;
+  /** macOS: stops any service still running in this data home before the target changes. */
+  beforeCommit?: () => Promise<void>;
+  /** macOS: a page failed to load from the activated page build (the start-up round decides what follows). */
+  onPageLoadFailure?: (label: string, reason: string) => void;
   healthyClearDelayMs?: number;
   reloadDelayMs?: number;
 }
 
 export interface ContentRuntime {
-  /** Before each service start on Windows and Linux; null in a development tree without a seed. */
+  /**
+   * Before each service start on Windows and Linux; null in a development tree without a seed. macOS prepares once
+   * per process and answers the same boot until apply-now commits another target.
+   */
   prepare(): Promise<PreparedBoot | null>;
   /** Immediately before the service starts from an activated build. */
   writeServerSentinel(prepared: { channel: string; train: string }): Promise<void>;
@@ -85,6 +94,8 @@ export interface ContentRuntime {
   /** The trains of the last boot preparation (null before one). */
   runningTrains(): { server: number | null; renderer: number | null };
   rendererChannel(): string | null;
+  /** The content channel of the last boot preparation (null before one). */
+  bootChannel(): string | null;
   /** macOS: a committed target is the boot result from now on (pages, content version, trains). */
   useCommittedTarget(target: { server?: { versionDir: string; train: number; version: string }; renderer?: { versionDir: string; train: number; version: string } }, channel: string): void;
   readonly health: HealthyClears;
@@ -102,6 +113,7 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
   let notice: FallbackNotice | null = null;
   let trains: { server: number | null; renderer: number | null } = { server: null, renderer: null };
   let pageDir: string | null = null;
+  let macBoot: PreparedBoot | null = null;
 
   const setNotice = (next: FallbackNotice) => {
     notice = next;
@@ -114,6 +126,7 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
   const gcLog = (line: string) => log.warn(line);
 
   async function prepare(): Promise<PreparedBoot | null> {
+    if (deps.platform === 'darwin' && macBoot) return macBoot;
     const { seedDir } = seedPaths(deps.resourcesPath, platformArch);
     if (!hasSeed(deps.resourcesPath, platformArch)) {
       if (deps.isPackaged) throw new Error(`Packaged app is missing its artifact seed (expected under ${seedDir}). The installation is broken — please reinstall Qiv.`);
@@ -124,7 +137,8 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     const result: BootResult = await prepareArtifactBoot({
       homeDir: deps.homeDir, resourcesPath: deps.resourcesPath, platformArch, keyset: deps.keyset(), channel,
       productProfile: deps.productProfile, shellVersion: deps.shellVersion, onProgress: deps.onProgress,
-      prepareContentTarget: deps.prepareContentTarget, log: (line) => log.info(line),
+      prepareContentTarget: deps.prepareContentTarget, checkActive: deps.checkActive, beforeCommit: deps.beforeCommit,
+      log: (line) => log.info(line),
     });
     const { server, renderer } = result;
     log.info(`[desktop] server artifact resolved: train ${server.train} (${server.version}) slot=${server.slot}${flags(server)}`);
@@ -143,7 +157,9 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     }
     await gcArtifactKind(deps.homeDir, 'server', channel, { log: gcLog, platform: deps.platform });
     await gcArtifactKind(deps.homeDir, 'renderer', rendererChannel, { log: gcLog, platform: deps.platform });
-    return { serverRoot: server.versionDir, train: String(server.train), channel, rendererDist: renderer.versionDir, target: result.target as PreparedBoot['target'] };
+    const boot: PreparedBoot = { serverRoot: server.versionDir, train: String(server.train), channel, rendererDist: renderer.versionDir, target: result.target as PreparedBoot['target'] };
+    if (deps.platform === 'darwin') macBoot = boot;
+    return boot;
   }
 
   // Renderer recovery. Failures that arrive while a re-resolution runs join it; each pass counts one failure
@@ -202,7 +218,11 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     deps.recordEvent?.('renderer-artifact-load-failure', { label, reason });
     // One sentinel serves every window: no page's earlier success may clear it now.
     if (rendererChannel) health.cancel(rendererChannel);
-    if (deps.platform === 'darwin' || recoveryStopped || !bootChannel) return;
+    if (deps.platform === 'darwin') {
+      deps.onPageLoadFailure?.(label, reason);
+      return;
+    }
+    if (recoveryStopped || !bootChannel) return;
     waiting.set(page, { label, reload });
     if (recovering) return;
     recovering = recover().finally(() => { recovering = null; });
@@ -245,8 +265,13 @@ export function createContentRuntime(deps: ContentRuntimeDeps): ContentRuntime {
     contentVersion: () => contentVersion ?? deps.shellVersion,
     runningTrains: () => trains,
     rendererChannel: () => rendererChannel,
+    bootChannel: () => bootChannel,
     useCommittedTarget(target, channel) {
       if (!target.server || !target.renderer) return;
+      macBoot = {
+        serverRoot: target.server.versionDir, train: String(target.server.train), channel, rendererDist: target.renderer.versionDir,
+        target: target as PreparedBoot['target'],
+      };
       bootChannel = channel;
       rendererChannel = rendererPointerChannel(channel);
       pageDir = target.renderer.versionDir;

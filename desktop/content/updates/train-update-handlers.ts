@@ -9,6 +9,14 @@ import type { ApplyResult, CheckerInputs, CheckOutcome, ProgressEvent } from './
 import { checkOnce, downloadAndApplyArtifacts, readStagedTrainStatus } from './train-updates.ts';
 import { QIV_CONTENT_OTA_DISABLED_ERROR, type ContentOtaConfig } from './train-policy.ts';
 
+/** macOS: the start-up round that a restart for a new target runs in. */
+export interface ApplyRound {
+  guard<T>(operation: () => Promise<T>): Promise<T>;
+  check(): void;
+  readonly ready: Promise<unknown>;
+  fail(error: unknown): void;
+}
+
 export interface TrainUpdateDeps {
   platform: NodeJS.Platform;
   arch: string;
@@ -23,6 +31,10 @@ export interface TrainUpdateDeps {
     start(): Promise<void>;
     watch(): void;
     deliverLoginCallbacks?(): Promise<void> | void;
+    /** macOS: begins the start-up round of the restart. */
+    newRound?(): ApplyRound;
+    /** macOS: stops any service still running in this data home (before the target file is written). */
+    stopInHome?(): Promise<void>;
   };
   state: { applyNowRunning: boolean; quitting: boolean; crashRestarts: number };
   reloadWindows: () => Promise<void>;
@@ -88,6 +100,7 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
       return { ok: true, alreadyCurrent: true };
     }
     let stagedTrain = download.train;
+    let round: ApplyRound | null = null;
     const outcome = await runApplyNowSequence({
       verifyPackaged: () => assertPackagedMode(deps.isPackaged),
       verifyStaged: async () => {
@@ -98,30 +111,44 @@ export function createTrainUpdateHandlers(deps: TrainUpdateDeps) {
       },
       shutdownServer: async () => {
         deps.state.applyNowRunning = true;
+        if (mac) round = deps.service.newRound?.() ?? null;
         assertServerShutdownConfirmed(await deps.service.stop());
       },
       startServer: async () => {
         if (deps.state.quitting) throw new Error('train-update-apply: server restart aborted because the application is quitting');
         if (mac) {
           // macOS boots what the committed target names; the staged pair becomes it here, with no service running.
-          const committed = await commitStagedTarget({
+          const commit = () => commitStagedTarget({
             homeDir: deps.homeDir, channel: config.channel, platformArch, keyset: deps.keyset(), shellVersion: deps.shellVersion,
-            beforeCommit: async () => { assertServerShutdownConfirmed(await deps.service.stop()); },
+            checkActive: () => round?.check(),
+            beforeCommit: deps.service.stopInHome ?? (async () => { assertServerShutdownConfirmed(await deps.service.stop()); }),
           });
+          const committed = round ? await round.guard(commit) : await commit();
           deps.content.useCommittedTarget(committed, config.channel);
         }
         // Windows and Linux: boot preparation runs inside the start and promotes the two "next" pointers the
         // download wrote.
         await deps.service.start();
-        deps.state.crashRestarts = 0;
+        if (!mac) deps.state.crashRestarts = 0;
         deps.service.watch();
         await deps.service.deliverLoginCallbacks?.();
         assertRunningTrain(stagedTrain, deps.content.runningTrains());
       },
-      reloadWindows: () => deps.reloadWindows(),
+      reloadWindows: async () => {
+        await deps.reloadWindows();
+        // macOS: the restart is done once the reloaded main page reports ready to the new round.
+        if (mac) {
+          await round?.ready;
+          deps.state.crashRestarts = 0;
+        }
+      },
     });
     deps.state.applyNowRunning = false;
     if (outcome.ok) return { ok: true };
+    if (round && (outcome.step === 'shutdown-server' || outcome.step === 'start-server' || outcome.step === 'reload-windows')) {
+      (round as ApplyRound).fail(new Error(outcome.error));
+      if (outcome.step !== 'shutdown-server') await deps.service.stop().catch(() => undefined);
+    }
     deps.log.error(`[desktop] apply-now 在步骤 "${outcome.step}" 失败: ${outcome.error}`);
     if (outcome.step === 'shutdown-server' || outcome.step === 'start-server') {
       deps.showErrorBox(deps.t('dialog.installFailedTitle'), deps.t('dialog.trainUpdateApplyFailedBody', { version: deps.shellVersion, error: outcome.error }));
