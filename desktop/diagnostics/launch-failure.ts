@@ -222,7 +222,7 @@ export async function showQivLaunchFailure(dialog: LaunchFailureDialog): Promise
     try {
       path = await writeLaunchDiagnostic(dialog.desktopDir(), dialog.facts);
     } catch {
-      dialog.dialogs.showErrorBox(text('title'), text('exportFailed'));
+      await dialog.dialogs.showErrorBox(text('title'), text('exportFailed'));
       return;
     }
     await dialog.dialogs.showMessageBox(null, { type: 'info', message: text('exported'), detail: text('exportedDetail'), buttons: ['OK'] });
@@ -278,7 +278,7 @@ export async function showQivLaunchFailure(dialog: LaunchFailureDialog): Promise
     try {
       response = (await dialog.dialogs.showMessageBox(null, options)).response;
     } catch {
-      dialog.dialogs.showErrorBox(title, detail);
+      await dialog.dialogs.showErrorBox(title, detail);
       return 'quit';
     }
     const action = actions[response] ?? 'quit';
@@ -290,7 +290,7 @@ export async function showQivLaunchFailure(dialog: LaunchFailureDialog): Promise
       try {
         if (await feedbackFlow()) feedbackOffered = false;
       } catch {
-        dialog.dialogs.showErrorBox(title, text('feedbackRejected'));
+        await dialog.dialogs.showErrorBox(title, text('feedbackRejected'));
       }
       continue;
     }

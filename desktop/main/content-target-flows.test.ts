@@ -60,7 +60,7 @@ function flows(answers: number[] = []) {
         asked.push(options);
         return { response: answers.shift() ?? options.cancelId ?? 0, checkboxChecked: false };
       },
-      showErrorBox: (title, text) => errors.push([title, text]),
+      showErrorBox: async (title, text) => { errors.push([title, text]); },
     },
     homeDir: home, resourcesPath: resources, platformArch, shellVersion: '0.5.0', channel: () => 'stable', keyset: () => key.keyset, host,
     stopService: async () => { stops += 1; },

@@ -80,9 +80,10 @@ export function createContentTargetFlows(deps: ContentTargetFlowDeps) {
     homeDir: deps.homeDir, channel: deps.channel(), platformArch: deps.platformArch, keyset: deps.keyset(),
     resourcesPath: deps.resourcesPath, shellVersion: deps.shellVersion,
   });
-  const showFailure = (error: unknown) => {
+  // Awaited, so a quit that follows cannot take the box away before the user has read it.
+  const showFailure = async (error: unknown) => {
     deps.log.warn(`[desktop] content repair failed: ${message(error)}`);
-    deps.dialogs.showErrorBox(deps.t('dialog.repairArtifactsTitle'), message(error));
+    await deps.dialogs.showErrorBox(deps.t('dialog.repairArtifactsTitle'), message(error));
   };
   const repair = (confirmation: string) => repairContentTarget({
     ...options(), confirmation, beforeRepair: deps.stopService, ownerAlive: (pid) => serviceOwnerAlive(deps.homeDir, deps.host, pid),
@@ -108,7 +109,7 @@ export function createContentTargetFlows(deps: ContentTargetFlowDeps) {
       await repair(code ?? inspection.confirmation);
       return true;
     } catch (error) {
-      showFailure(error);
+      await showFailure(error);
       return false;
     }
   }
@@ -124,7 +125,7 @@ export function createContentTargetFlows(deps: ContentTargetFlowDeps) {
       await repair((await inspectContentRepair(options())).confirmation);
       return true;
     } catch (error) {
-      showFailure(error);
+      await showFailure(error);
       return false;
     }
   }

@@ -67,6 +67,7 @@ function facts(root: string, home: string, lines: string[]): MainFacts {
     platform: 'darwin', arch, env: { QIV_HOME: home }, userHome: join(root, 'user'), cwd: root, pid: process.pid,
     now: Date.now, sleep: async () => {}, exitProcess: (code) => { throw new Error(`exit ${code}`); },
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
+    guardOutput: () => undefined,
     log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
   };
 }
