@@ -5,13 +5,14 @@
 import { codeUnits } from './code-units.ts';
 export const MIN_DIGIT_RUN = 11;
 
-function isDigit(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 0xff10 && c <= 0xff19);
-}
-
-function isDigitLike(c: number): boolean {
-  return isDigit(c) || c === 32 || c === 45 || c === 46;
-}
+// For each code unit: 2 for a digit, 1 for the other digit-like characters, 0 for the rest. One table read per
+// character keeps the walk cheap on prose, where the spaces make it stop often.
+const NOT_DIGIT_LIKE = 0;
+const DIGIT = 2;
+const DIGIT_LIKE = new Uint8Array(65536);
+for (let c = 48; c <= 57; c++) DIGIT_LIKE[c] = DIGIT;
+for (let c = 0xff10; c <= 0xff19; c++) DIGIT_LIKE[c] = DIGIT;
+for (const c of [32, 45, 46]) DIGIT_LIKE[c] = 1;
 
 let lastText: string | undefined;
 /** Flattened: [start0, end0, digits0, start1, ...]. */
@@ -28,21 +29,21 @@ function scan(text: string, codes?: Uint16Array): void {
   let i = 0;
   while (i + MIN_DIGIT_RUN <= n) {
     const probe = i + MIN_DIGIT_RUN - 1;
-    if (!isDigitLike(codes[probe])) { i = probe + 1; continue; }
-    // Among digit-like characters the digits are the ones from "0" up.
-    let digits = codes[probe] >= 48 ? 1 : 0;
+    const kind = DIGIT_LIKE[codes[probe]];
+    if (kind === NOT_DIGIT_LIKE) { i = probe + 1; continue; }
+    let digits = kind === DIGIT ? 1 : 0;
     let start = probe;
     while (start > i) {
-      const c = codes[start - 1];
-      if (!isDigitLike(c)) break;
-      if (c >= 48) digits++;
+      const k = DIGIT_LIKE[codes[start - 1]];
+      if (k === NOT_DIGIT_LIKE) break;
+      if (k === DIGIT) digits++;
       start--;
     }
     let end = probe + 1;
     while (end < n) {
-      const c = codes[end];
-      if (!isDigitLike(c)) break;
-      if (c >= 48) digits++;
+      const k = DIGIT_LIKE[codes[end]];
+      if (k === NOT_DIGIT_LIKE) break;
+      if (k === DIGIT) digits++;
       end++;
     }
     if (end - start >= MIN_DIGIT_RUN) {

@@ -329,11 +329,11 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
  * when the run stands alone and is more than hexadecimal digits and hyphens, the vendor forms without a prefix by the
  * run's neighbours.
  */
-function runRules(text: string, lineStart: number, start: number, end: number): number {
+function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
+    if (hexRun(codes, start, end) && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
   }
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
@@ -345,6 +345,20 @@ function runRules(text: string, lineStart: number, start: number, end: number): 
   let k = start;
   while (k < end && (HEX_OR_HYPHEN[text.charCodeAt(k)] === 1)) k++;
   return k === end ? rules : rules | HIGH_ENTROPY;
+}
+
+/** Whether 32 hexadecimal digits stand in a row between `start` and `end`: the hexadecimal rule needs them. */
+function hexRun(codes: Uint16Array, start: number, end: number): boolean {
+  let row = 0;
+  for (let k = start; k < end; k++) {
+    const c = codes[k];
+    if (c < 128 && HEX_OR_HYPHEN[c] === 1 && c !== 45) {
+      if (++row === 32) return true;
+    } else {
+      row = 0;
+    }
+  }
+  return false;
 }
 
 /**
@@ -419,7 +433,7 @@ function scan(text: string): Lines {
       k = CLASS[c];
     }
     if (k === 0) {
-      if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
+      if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
       run = 0;
       continue;
     }
@@ -430,7 +444,7 @@ function scan(text: string): Lines {
       else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
       continue;
     }
-    if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, i);
+    if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
     run = 0;
     switch (k) {
       case NEWLINE:
@@ -480,7 +494,7 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 24) mask |= runRules(text, lines.starts[line], runStart, n);
+  if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, n);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
@@ -605,16 +619,16 @@ export function applyRules(text: string): string {
     }
   }
   if (!changed) return text;
-  // Only the stretches that changed break the text up; the rest is copied in long slices.
-  const out: string[] = [];
+  // Only the stretches that changed break the text up. The rest goes in as slices, and the pieces are concatenated
+  // rather than joined: the result stays a chain of pieces over the input, not a second copy of the whole text.
+  let out = '';
   let last = 0;
   for (const part of parts) {
     if (!part.changed) continue;
-    out.push(text.slice(last, part.from), part.text);
+    out += text.slice(last, part.from) + part.text;
     last = part.to;
   }
-  out.push(text.slice(last));
-  return out.join('');
+  return out + text.slice(last);
 }
 
 /** Each rule in turn over the whole text: for a text that holds the separator line's character. */
