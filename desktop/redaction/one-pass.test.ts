@@ -32,6 +32,7 @@ const FRAGMENTS = [
   '北京市朝阳区建国路88号', '3号楼', '2单元', '501室', '服务器地址', 'mobile', 'phone', 'login_code', '123456',
   '１３８１２３４５６７８', '\ue000 \ue000', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
 ];
+const HEX = '0123456789abcdef0123456789abcdef';
 const GLUE = [' ', ' ', ' ', '', '\n', '\n', '\n\n', '\r\n', '\n  \n', '\t', ': ', '=', '"', '\n\t', '  '];
 
 const NEW_FAMILIES = /SG\.|dp\.|SK[0-9a-fA-F]|shp(?:at|ca|pa|ss)_|dapi|dckr_|figd_|gl(?:dt|rt|cbt|ptt|soat|ffct|imt|agent|oas)-|GR1348941|glc_|glsa_|hv[sbr]\.|lin_|secret_|ntn_|ops_|tskey-|whsec_|pypi-|do[opr]_v1_|PMAK-|NRAK-|sntry|pscale_|sbp_|ATATT3|vc[pikar]_|sq0|AGE-SECRET|key-|AccountKey=/;
@@ -74,6 +75,11 @@ test('the one-pass engine gives the oracle\'s bytes where its scan passes over l
     '大道8号', '同 8号', '路边', 'sha256=ab13812345678cd', 'x13812345678', 'B13812345678', '%2B8613812345678',
     '%2b8613812345678', '_110105194912310021', 'id110105194912310021', 'a 13812345678', 'z123-45-6789', 'card=x4111111111111111',
     'ref_4111111111111111x', '卡号x6222020012345678', '账号6222020012345678', '证件号110105194912310021',
+    // Hexadecimal runs after a secret word, at the head of a token run, after "+", "/" or "-" inside one, glued to
+    // letters, and with the word near the run's head but far from the digits.
+    `token x/${HEX}`, `key: a+${HEX}`, `secret g${HEX}`, `api key xx-${HEX}0123`, `password=zz${HEX}`, `pwd ${HEX}`,
+    `token abcdefghijklmnop-${HEX}`, `key ${'Q'.repeat(40)}-${HEX}`, `key ${'Q'.repeat(10)}_${HEX}`, `令牌 ${HEX.toUpperCase()}`,
+    `sha256 key ${HEX}`, `auth\n${HEX}`,
   ];
   for (const input of cases) {
     for (const text of [input, `${input}\n${input}`, `line one\n${input} tail\nline three`]) {

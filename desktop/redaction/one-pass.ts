@@ -333,7 +333,7 @@ function runRules(text: string, codes: Uint16Array, lineStart: number, start: nu
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (hexRun(codes, start, end) && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, start - 48), end - 32))) rules |= HEX;
+    if (hexAfterSecretWord(text, codes, lineStart, start, end)) rules |= HEX;
   }
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
@@ -347,16 +347,21 @@ function runRules(text: string, codes: Uint16Array, lineStart: number, start: nu
   return k === end ? rules : rules | HIGH_ENTROPY;
 }
 
-/** Whether 32 hexadecimal digits stand in a row between `start` and `end`: the hexadecimal rule needs them. */
-function hexRun(codes: Uint16Array, start: number, end: number): boolean {
-  let row = 0;
-  for (let k = start; k < end; k++) {
-    const c = codes[k];
-    if (c < 128 && HEX_OR_HYPHEN[c] === 1 && c !== 45) {
-      if (++row === 32) return true;
-    } else {
-      row = 0;
-    }
+function isHexDigit(c: number): boolean {
+  return c < 128 && c !== 45 && HEX_OR_HYPHEN[c] === 1;
+}
+
+/**
+ * Whether the run holds a place the hexadecimal rule looks at: 32 hexadecimal digits in a row, starting the run or
+ * after a "+", "/" or "-" (the rule needs a character other than a letter, digit or "_" before them), with a secret
+ * word among the 48 characters before them on the line.
+ */
+function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): boolean {
+  for (let p = start; p + 32 <= end; p++) {
+    if (p > start && CLASS[codes[p - 1]] === WORD) continue;
+    let k = p;
+    while (k < p + 32 && isHexDigit(codes[k])) k++;
+    if (k === p + 32 && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, p - 48), p))) return true;
   }
   return false;
 }
