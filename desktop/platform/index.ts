@@ -10,7 +10,7 @@ import { createBridgeRouter } from './bridge-router.ts';
 import { findChromium } from './chromium/find.ts';
 import { HEADLESS_SCREEN } from './chromium/flags.ts';
 import { createChromiumDialogs } from './chromium/dialogs.ts';
-import { BOX_SIZE, runBox, type BoxAnswer, type BoxContent } from './chromium/dialog-page.ts';
+import { runBox, type BoxAnswer, type BoxContent } from './chromium/dialog-page.ts';
 import { showStandaloneBox } from './chromium/standalone-box.ts';
 import { launchEngine, newWindowMarker, type Engine, type OpenedPage } from './chromium/engine.ts';
 import { createOffscreenEngine } from './offscreen/engine.ts';
@@ -101,11 +101,6 @@ export function windowSystemFor(platform: NodeJS.Platform, env: NodeJS.ProcessEn
   return { kind, unavailable: (_facility: WindowFacility) => reason };
 }
 
-/** Rectangle centred over another (a dialog over its owner). */
-export function centredOver(owner: Rectangle, size: { width: number; height: number }): Rectangle {
-  return { x: Math.round(owner.x + (owner.width - size.width) / 2), y: Math.round(owner.y + (owner.height - size.height) / 2), ...size };
-}
-
 const HEADLESS_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, ...HEADLESS_SCREEN },
@@ -113,10 +108,10 @@ const HEADLESS_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-function boxWithoutEngine(box: BoxContent, place: { x: number; y: number }, facts: RuntimeFacts): Promise<BoxAnswer | null> {
+function boxWithoutEngine(box: BoxContent, over: Rectangle, bound: Rectangle, facts: RuntimeFacts): Promise<BoxAnswer | null> {
   const executablePath = findChromium({ env: facts.env, platform: facts.platform });
   const log = (line: string) => facts.writeError(`${line}\n`);
-  return showStandaloneBox({ executablePath, tmpdir: facts.tmpdir, isRoot: facts.isRoot, uid: facts.uid, env: facts.env, log }, box, place);
+  return showStandaloneBox({ executablePath, tmpdir: facts.tmpdir, isRoot: facts.isRoot, uid: facts.uid, env: facts.env, log }, box, over, bound);
 }
 
 /**
@@ -132,7 +127,7 @@ export async function showErrorBoxWithoutRuntime(title: string, content: string,
       // Centred on the X screen when its size is known.
       const size = facts.platform === 'linux' ? await readX11ScreenSize(facts.env, facts.homedir).catch(() => null) : null;
       const screen = { x: 0, y: 0, ...(size ?? HEADLESS_SCREEN) };
-      return boxWithoutEngine(box, centredOver(screen, BOX_SIZE), facts);
+      return boxWithoutEngine(box, screen, screen, facts);
     },
     writeError: facts.writeError,
   });
@@ -333,9 +328,10 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     showBox: headless
       ? null
       : async (box, owner) => {
-          const place = centredOver(boxOwnerArea(owner), BOX_SIZE);
+          const over = boxOwnerArea(owner);
+          const bound = (displays[nearestDisplay(displays, { x: over.x + over.width / 2, y: over.y + over.height / 2 })] ?? HEADLESS_DISPLAY).workArea;
           // Before the engine runs, or after it failed to start: the box still reaches the user.
-          if (!engine) return ending || engineLost ? null : boxWithoutEngine(box, place, facts);
+          if (!engine) return ending || engineLost ? null : boxWithoutEngine(box, over, bound, facts);
           const opened = await openPage();
           const found = opened.xWindow ? await opened.xWindow.catch(() => null) : null;
           if (found) {
@@ -346,11 +342,15 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
             } catch {
               // no icon file in this build: the box still asks
             }
-            found.setLimits({ minWidth: BOX_SIZE.width, minHeight: BOX_SIZE.height, maxWidth: BOX_SIZE.width, maxHeight: BOX_SIZE.height });
             found.setFlag('above', owner !== null);
-            found.setPlacement(place);
           }
-          return runBox(opened.page, box, place, () => found?.show(true));
+          // The box is as large as its text needs (up to the work area), and stays that size.
+          return runBox(opened.page, box, over, bound, (bounds) => {
+            if (!found) return;
+            found.setLimits({ minWidth: bounds.width, minHeight: bounds.height, maxWidth: bounds.width, maxHeight: bounds.height });
+            found.setPlacement(bounds);
+            found.show(true);
+          });
         },
     writeError: facts.writeError,
   });

@@ -161,6 +161,26 @@ test('the visible shell in real Chromium', { timeout: 180_000 }, async (t) => {
     // The foreign frame inside the app page: no bridge object, and the transport refuses it.
     await until(() => probe.frame, 'the frame to report');
     assert.deepEqual(probe.frame, { where: '/frame', qiv: 'undefined', transport: 'rejected' });
+
+    // getFilePath is local: a chosen file's path comes back at once, not as a promise; a file the page made has none.
+    const raw = await (window.page as unknown as { attached: Promise<{ raw: import('playwright-core').Page }> }).attached.then((a) => a.raw);
+    const chosen = join(root, 'chosen #1.txt');
+    writeFileSync(chosen, 'chosen');
+    await raw.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input type="file" id="pick">'));
+    await raw.setInputFiles('#pick', chosen);
+    const answers = () => raw.evaluate(() => {
+      const qiv = (window as unknown as { qiv: { getFilePath(file: unknown): unknown } }).qiv;
+      const picked = qiv.getFilePath((document.getElementById('pick') as HTMLInputElement).files![0]);
+      return { picked, made: qiv.getFilePath(new File(['made'], 'made.txt')), notFile: qiv.getFilePath({ name: 'x' }) };
+    });
+    // The engine is asked once, as the file arrives; until then the answer is already a text.
+    let known = await answers();
+    assert.equal(typeof known.picked, 'string');
+    for (let tries = 0; !known.picked && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      known = await answers();
+    }
+    assert.deepEqual(known, { picked: chosen, made: '', notFile: '' });
   });
 
   await t.test('a foreign document loaded into a bridge window cannot reach the bridge', async () => {

@@ -12,6 +12,7 @@ import {
   BRIDGE_BINDING,
   BRIDGE_WORLD,
   DELIVER_FUNCTION,
+  KNOW_FILE_FUNCTION,
   TAKE_FILE_FUNCTION,
   decodeBytes,
   encodeBytes,
@@ -224,10 +225,9 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
       const frameId = contexts.get(event.executionContextId) ?? '';
       const isMainFrame = frameId !== '' && frameId === mainFrameId;
       const url = isMainFrame ? engine.mainFrame().url() : frameUrls.get(frameId) ?? '';
-      if (envelope?.kind === 'filePath') {
+      if (envelope?.kind === 'fileArrived') {
         const valid = host.router.isTrusted(url, isMainFrame) && typeof envelope.key === 'string' && /^[0-9a-f]{32}$/.test(envelope.key);
-        const path = valid ? filePath(cdp, event.executionContextId, envelope.key).catch(() => '') : Promise.resolve('');
-        void path.then((value) => answer(event.executionContextId, id, true, value));
+        if (valid) void recordFilePath(cdp, event.executionContextId, envelope.key).catch(() => undefined);
         return;
       }
       const args = Array.isArray(envelope?.args) ? (decodeBytes(envelope.args) as unknown[]) : [];
@@ -563,13 +563,17 @@ export async function allSettled(steps: Array<Promise<unknown> | undefined>): Pr
   if (failed) throw failed.reason;
 }
 
-/** Reads the local path of the file object the main frame holds under `key` (the engine knows it, the page not). */
-async function filePath(cdp: CDPSession, contextId: number, key: string): Promise<string> {
+/** Tells the bridge world the local path of the file object that arrived under `key` (the engine knows it, the page not). */
+async function recordFilePath(cdp: CDPSession, contextId: number, key: string): Promise<void> {
   const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${TAKE_FILE_FUNCTION}(${JSON.stringify(key)})`, contextId });
-  if (!result.objectId) return '';
+  if (!result.objectId) return;
   try {
     const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
-    return path;
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: result.objectId,
+      functionDeclaration: `function (path) { globalThis.${KNOW_FILE_FUNCTION}(this, path); }`,
+      arguments: [{ value: path }],
+    });
   } finally {
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
   }

@@ -149,12 +149,14 @@ describe('chromium runtime', () => {
     writeFileSync(chosen, 'x');
     await raw.setContent('<input type="file" id="pick">');
     await raw.setInputFiles('#pick', chosen);
-    const paths = await raw.evaluate(async () => {
-      const file = (document.getElementById('pick') as HTMLInputElement).files![0];
+    // The path is learnt as the file arrives and then answered at once, in the page, with no promise.
+    const pick = () => (document.getElementById('pick') as HTMLInputElement).files![0];
+    await raw.waitForFunction((pick) => (globalThis as any).qiv.filePath(eval(pick)()) !== '', String(pick), { timeout: 10000 });
+    const paths = await raw.evaluate((pick) => {
       const qiv = (globalThis as any).qiv;
-      return [await qiv.filePath(file), await qiv.filePath('not a file')];
-    });
-    assert.deepEqual(paths, [chosen, '']);
+      return [qiv.filePath(eval(pick)()), qiv.filePath(new File(['made here'], 'made.txt')), qiv.filePath('not a file')];
+    }, String(pick));
+    assert.deepEqual(paths, [chosen, '', '']);
     window.page.send('ping', { n: 1 });
     await raw.waitForFunction(() => (globalThis as any).qiv.pushes().length === 1, undefined, { timeout: 10000 });
     assert.deepEqual(seen.slice(0, 3), ['dom-ready', 'did-finish-load', 'ready-to-show']);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { runBox, type BoxAnswer, type BoxContent } from './dialog-page.ts';
+import type { Rectangle } from '../port.ts';
 import { launchEngine, newWindowMarker } from './engine.ts';
 
 export interface StandaloneBoxFacts {
@@ -14,7 +15,7 @@ export interface StandaloneBoxFacts {
   log(line: string): void;
 }
 
-export async function showStandaloneBox(facts: StandaloneBoxFacts, box: BoxContent, place: { x: number; y: number }): Promise<BoxAnswer | null> {
+export async function showStandaloneBox(facts: StandaloneBoxFacts, box: BoxContent, over: Rectangle, bound: Rectangle): Promise<BoxAnswer | null> {
   const profile = mkdtempSync(join(facts.tmpdir, 'qiv-box-'));
   try {
     const engine = await launchEngine({
@@ -24,7 +25,7 @@ export async function showStandaloneBox(facts: StandaloneBoxFacts, box: BoxConte
     try {
       // The window the box is opened from is not the user's to see.
       await engine.minimizeLauncher().catch(() => undefined);
-      return await runBox(await engine.openPage(), box, place);
+      return await runBox(await engine.openPage(), box, over, bound);
     } finally {
       await engine.close();
     }

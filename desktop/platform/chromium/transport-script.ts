@@ -13,8 +13,12 @@ export const BRIDGE_BINDING = '__qivBridge';
 export const ANSWER_FUNCTION = '__qivAnswer';
 /** Bridge-world function the backend calls to deliver a push. */
 export const DELIVER_FUNCTION = '__qivDeliver';
-/** Bridge-world function that hands a file object waiting for its path to the backend (once). */
+/** Bridge-world function that hands a newly arrived file object to the backend (once), to look up its path. */
 export const TAKE_FILE_FUNCTION = '__qivTakeFile';
+/** Bridge-world function the backend calls on a file object with its local path. */
+export const KNOW_FILE_FUNCTION = '__qivKnowFile';
+/** Most arrived files waiting for their path at once; further ones stay without a path. */
+const MAX_ARRIVING_FILES = 1000;
 /** Marks bytes in a message (JSON has no bytes): `{ [BYTES_KEY]: base64 }`. */
 export const BYTES_KEY = '\u0000qivBytes';
 
@@ -26,12 +30,15 @@ const EVENTS = {
   release: 'qiv-bridge:release',
   describe: 'qiv-bridge:describe',
   described: 'qiv-bridge:described',
+  // File objects ride on a drag event's data transfer, which keeps them the same objects in the other world (an
+  // event's detail would be a copy, unknown to the path record).
+  files: 'qiv-bridge:files',
 };
 
 export type BridgeEnvelope =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
-  /** The local path of a file object the page holds (from a drop or a file input), by its waiting key. */
-  | { kind: 'filePath'; key: string };
+  /** A file object arrived in the page (from a drop or a file input), waiting under `key` for its local path. */
+  | { kind: 'fileArrived'; key: string };
 
 /** A request as the bridge world sends it: `id` 0 for a message without reply. */
 export interface BridgeRequest {
@@ -104,7 +111,34 @@ export function transportScript(): string {
     else waiting.reject(new Error(String(value)));
   };
   const listeners = new Map();
-  const waitingFiles = new Map();
+  // Paths of the files the page was handed, learnt from the engine as each one arrives, so that getFilePath can
+  // answer at once and in the page.
+  const paths = new WeakMap();
+  const arriving = new Map();
+  const arrived = (files) => {
+    for (const file of files || []) {
+      if (!(file instanceof File) || paths.has(file) || arriving.size >= ${MAX_ARRIVING_FILES}) continue;
+      const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      arriving.set(key, file);
+      try {
+        call(JSON.stringify({ id: 0, envelope: { kind: 'fileArrived', key } }));
+      } catch {
+        arriving.delete(key);
+      }
+    }
+  };
+  const onChange = (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && input.type === 'file') arrived(input.files);
+  };
+  const onDrop = (event) => arrived(event.dataTransfer && event.dataTransfer.files);
+  const watchArrivals = () => {
+    addEventListener('change', onChange, true);
+    addEventListener('drop', onDrop, true);
+  };
+  watchArrivals();
+  // A document.open() drops the window's listeners and empties the document: they are added again when it does.
+  new MutationObserver(watchArrivals).observe(document, { childList: true });
   const transport = Object.freeze({
     invoke(channel, ...args) {
       return request({ kind: 'invoke', channel, args });
@@ -122,18 +156,18 @@ export function transportScript(): string {
       set.add(listener);
       return () => void set.delete(listener);
     },
-    // The local path of a dropped or chosen file ('' when it has none); the backend reads it from the engine.
+    // The local path of a dropped or chosen file ('' for a file the page made, or one whose path is not known yet).
     getFilePath(file) {
-      if (!(file instanceof File)) return Promise.resolve('');
-      const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-      waitingFiles.set(key, file);
-      return request({ kind: 'filePath', key }).then((path) => (typeof path === 'string' ? path : ''), () => '').finally(() => waitingFiles.delete(key));
+      return (file instanceof File && paths.get(file)) || '';
     },
   });
   const take = (key) => {
-    const file = waitingFiles.get(key);
-    waitingFiles.delete(key);
+    const file = arriving.get(key);
+    arriving.delete(key);
     return file;
+  };
+  const know = (file, path) => {
+    if (file instanceof File && typeof path === 'string') paths.set(file, path);
   };
   // A push is meant for one document; a document that replaced it in the meantime gets nothing.
   const deliver = (expectedUrl, channel, args) => {
@@ -152,6 +186,7 @@ export function transportScript(): string {
   Object.defineProperty(globalThis, ${JSON.stringify(ANSWER_FUNCTION)}, fixed(answer));
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, fixed(deliver));
   Object.defineProperty(globalThis, ${JSON.stringify(TAKE_FILE_FUNCTION)}, fixed(take));
+  Object.defineProperty(globalThis, ${JSON.stringify(KNOW_FILE_FUNCTION)}, fixed(know));
 })();`;
 }
 
@@ -175,15 +210,21 @@ export function exporterScript(): string {
   addEventListener(EVENTS.describe, () => window.dispatchEvent(new FocusEvent(EVENTS.described, { relatedTarget: channel })));
   const handles = new Map();
   let nextHandle = 1;
+  let files = [];
+  listen(EVENTS.files, (event) => { files = event.dataTransfer ? Array.from(event.dataTransfer.files) : []; });
   listen(EVENTS.call, (event) => {
+    const carried = files;
+    files = [];
     const detail = event.detail;
     if (!detail || typeof detail !== 'object' || !Number.isSafeInteger(detail.callId)) return;
     const { callId, name } = detail;
     const args = Array.isArray(detail.args) ? detail.args : [];
     if (typeof name !== 'string' || !names.includes(name)) return tell(EVENTS.answer, { callId, kind: 'throw', value: 'qiv.' + String(name) + ' is not a function' });
-    const values = args.map((arg) => (arg && typeof arg === 'object' && Number.isSafeInteger(arg.__qivCallback)
-      ? (...callbackArgs) => tell(EVENTS.callback, { callbackId: arg.__qivCallback, args: callbackArgs })
-      : arg));
+    const values = args.map((arg) => {
+      if (arg && typeof arg === 'object' && Number.isSafeInteger(arg.__qivCallback)) return (...callbackArgs) => tell(EVENTS.callback, { callbackId: arg.__qivCallback, args: callbackArgs });
+      if (arg && typeof arg === 'object' && Number.isSafeInteger(arg.__qivFile)) return carried[arg.__qivFile];
+      return arg;
+    });
     let result;
     try {
       result = qiv[name](...values);
@@ -229,7 +270,7 @@ export function mirrorScript(): string {
   }
   // No bridge in this document (a frame, or a window without one): no qiv either.
   if (!Array.isArray(names)) return;
-  const tell = (name, detail) => channel.dispatchEvent(new CustomEvent(name, { detail }));
+  const tell = (name, detail, dataTransfer) => channel.dispatchEvent(dataTransfer ? new DragEvent(name, { dataTransfer }) : new CustomEvent(name, { detail }));
   const listen = (name, listener) => channel.addEventListener(name, listener);
   const answers = new Map();
   const settling = new Map();
@@ -251,12 +292,19 @@ export function mirrorScript(): string {
   });
   const call = (name, args) => {
     const callId = nextCall++;
+    let files = null;
     const sent = args.map((arg) => {
+      if (arg instanceof File) {
+        files = files || new DataTransfer();
+        files.items.add(arg);
+        return { __qivFile: files.files.length - 1 };
+      }
       if (typeof arg !== 'function') return arg;
       const callbackId = nextCallback++;
       callbacks.set(callbackId, arg);
       return { __qivCallback: callbackId };
     });
+    if (files) tell(EVENTS.files, null, files);
     let promise = null;
     const settled = new Promise((resolve, reject) => { promise = { resolve, reject }; });
     settling.set(callId, promise);

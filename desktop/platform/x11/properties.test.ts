@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { centredOver, windowSystemFor } from '../index.ts';
+import { windowSystemFor } from '../index.ts';
+import { boxBounds } from '../chromium/dialog-page.ts';
 import { nearestDisplay, requestedBounds } from '../window-bounds.ts';
 import { iconProperty, limitsOf, motifHints, normalHints, readCardinals, scaleDown, withState, wmClass } from './properties.ts';
 import { monitorWorkAreas } from './x11-desktop.ts';
@@ -54,7 +55,15 @@ describe('window properties for the window manager', () => {
     const areas = monitorWorkAreas([{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 1024 }], { x: 0, y: 30, width: 3200, height: 994 });
     assert.deepEqual(areas.map((area) => area.workArea), [{ x: 0, y: 30, width: 1920, height: 994 }, { x: 1920, y: 30, width: 1280, height: 994 }]);
     assert.deepEqual(monitorWorkAreas([{ x: 0, y: 0, width: 800, height: 600 }], null)[0]!.workArea, { x: 0, y: 0, width: 800, height: 600 });
-    assert.deepEqual(centredOver({ x: 100, y: 100, width: 900, height: 600 }, { width: 460, height: 240 }), { x: 320, y: 280, width: 460, height: 240 });
+    // A box is centred over its owner, as tall as its text asks (never below its usual size), and kept in the work area.
+    const owner = { x: 100, y: 100, width: 900, height: 600 };
+    const workArea = { x: 0, y: 30, width: 1280, height: 770 };
+    for (const [height, expected] of [
+      [100, { x: 320, y: 280, width: 460, height: 240 }],
+      [500, { x: 320, y: 150, width: 460, height: 500 }],
+      [5000, { x: 320, y: 30, width: 460, height: 770 }],
+    ] as const) assert.deepEqual(boxBounds(owner, workArea, height), expected, String(height));
+    assert.deepEqual(boxBounds({ x: 1200, y: 700, width: 200, height: 200 }, workArea, 300), { x: 820, y: 500, width: 460, height: 300 });
   });
 
   it('says which facilities a session lacks', () => {
