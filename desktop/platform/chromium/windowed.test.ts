@@ -98,7 +98,10 @@ describe('chromium runtime with a display', { skip: xvfbRun ? false : 'xvfb-run 
           seen = await measure();
         }
         results[name] = { ...seen, height: seen.height > 240 ? (seen.height <= workArea.height ? 'taller, within the work area' : 'beyond the work area') : 'usual' };
-        await box.getByText('OK').click({ timeout: 15000 });
+        // The click closes the box's page, which may end the click's own wait: the box's settling is what counts.
+        await box.getByText('OK').click({ timeout: 15000 }).catch((error) => {
+          if (!/has been closed/.test(String(error))) throw error;
+        });
         await shown;
       }
       console.log(JSON.stringify(results));
