@@ -82,6 +82,8 @@ try {
     // One warm-up pair, then interleaved runs.
     for (let run = -1; run < RUNS; run += 1) {
       const home = join(dir, `home-${run}`);
+      // Each side starts with nothing of the other's left to write back.
+      spawnSync('sync');
       const child = spawnSync(process.execPath, ['--import', 'tsx', self, 'child', archive, home], { encoding: 'utf8' });
       if (child.status !== 0) throw new Error(`activation child failed: ${child.stderr}`);
       const result = JSON.parse(child.stdout) as { ms: number; maxRssBytes: number };
@@ -89,6 +91,7 @@ try {
 
       const out = join(dir, `tar-${run}`);
       await mkdir(out);
+      spawnSync('sync');
       const started = performance.now();
       const digest = spawnSync('sha256sum', [archive]);
       const untar = spawnSync('tar', ['-xzf', archive, '-C', out]);

@@ -234,7 +234,7 @@ export async function activateFromArchive(archivePath: string, manifest: Content
       source.on('error', (error) => tee.destroy(error));
       source.pipe(tee);
       // The decompressor only ends after all of its input, so every byte of the descriptor went through the tee.
-      await extractStream(tee, temp);
+      await extractStream(tee, temp, platform);
       const again = rehash.digest('hex');
       if (again !== digest) fail(`archive changed while being activated (checked sha256 ${digest}, extracted ${again})`);
 
