@@ -154,9 +154,13 @@ export async function extractStream(source: Readable, destDir: string, platform:
     }
   });
 
+  // The first failure of a file in flight; it stops the extraction at the next entry or chunk.
+  let failure: { error: unknown } | null = null;
+  const raiseFailure = (): void => {
+    if (failure) throw failure.error;
+  };
   const track = (work: Promise<void>): void => {
-    const tracked = work.finally(() => inFlight.delete(tracked));
-    tracked.catch(() => undefined);
+    const tracked: Promise<void> = work.catch((error: unknown) => { failure ??= { error }; }).finally(() => inFlight.delete(tracked));
     inFlight.add(tracked);
   };
 
@@ -164,8 +168,8 @@ export async function extractStream(source: Readable, destDir: string, platform:
     const open = file!;
     file = null;
     track(finish(open, true));
-    // A failure of any file in flight stops the extraction here.
     if (inFlight.size >= FILES_IN_FLIGHT) await Promise.race(inFlight);
+    raiseFailure();
   };
 
   const startEntry = async (header: Header): Promise<void> => {
@@ -213,6 +217,7 @@ export async function extractStream(source: Readable, destDir: string, platform:
     }
     // A file that goes on in the next chunk is written out first, so large files never pile up in memory.
     if (file) await (file as OpenFile).written;
+    raiseFailure();
     // Keep only the partial block, copied so the decompressed chunk can be released.
     return Buffer.from(buffer.subarray(offset));
   };
@@ -231,6 +236,7 @@ export async function extractStream(source: Readable, destDir: string, platform:
     if (file) throw ustarError(`truncated archive, unexpected end of stream while reading ${(file as OpenFile).outputPath}`);
     if (!isZeroBlock(pending)) throw ustarError('trailing garbage after archive terminator');
     await Promise.all(inFlight);
+    raiseFailure();
     // The folders last, once every entry in them exists (Windows cannot open a folder; its entries are durable with
     // the files).
     const dirs = platform === 'win32' ? [] : [...knownDirs];
