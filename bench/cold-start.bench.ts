@@ -65,18 +65,24 @@ function visibleWindowTitled(display: string, title: string): boolean {
   return found.status === 0 && found.stdout.trim() !== '';
 }
 
+/** Asks for a normal quit, waits until every process of the start (the service in its own group too) is gone. */
 async function stopTree(child: ChildProcess): Promise<void> {
-  const group = (signal: NodeJS.Signals) => {
+  const tree = processTree(child.pid!);
+  const alive = () => tree.filter((pid) => {
     try {
-      process.kill(-child.pid!, signal);
+      process.kill(pid, 0);
+      return true;
     } catch {
-      // already gone
+      return false;
     }
-  };
-  const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
-  group('SIGTERM');
-  await Promise.race([exited, sleep(15_000)]);
-  group('SIGKILL');
+  });
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  for (let waited = 0; alive().length > 0 && waited < 15_000; waited += 50) await sleep(50);
+  for (const pid of alive()) process.kill(pid, 'SIGKILL');
 }
 
 interface DesktopRun {

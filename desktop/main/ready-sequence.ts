@@ -13,6 +13,12 @@ export type StartupGuard = <T>(step: () => Promise<T>) => Promise<T>;
 export type GpuPhase = 'server-starting' | 'server-ready' | 'main-window-starting' | 'main-window-created';
 
 export interface ReadySteps {
+  /**
+   * Resolves once the web engine runs (rejects when it cannot start). The sequence begins while the engine is still
+   * starting, so that the service starts meanwhile; it waits here before the first step that needs the engine: the
+   * splash, the sessions' proxy, and everything from the service's readiness on (windows, tray, browser channel).
+   */
+  engineReady?(): Promise<void>;
   registerInteractionClock?(): void;
   /** `--repair-artifacts` on Windows and Linux. */
   resetArtifacts?(): Promise<void>;
@@ -101,6 +107,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
 
   // The splash reports its own GPU phases ("launching-splash", "splash-ready") as it is created and shown.
   if (!state.silentStart && !state.automationMode && steps.createSplashWindow) {
+    await steps.engineReady?.();
     const splash = steps.createSplashWindow();
     if (splash) state.windows.splash = splash;
   }
@@ -112,6 +119,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   state.startupProgress = PROGRESS_LOGIN_SHELL;
 
   await guarded(async () => {
+    if (steps.applyProxy) await steps.engineReady?.();
     await steps.applyProxy?.('startup');
     steps.setKeepAwake?.(ctx.preferences.keepAwake());
   });
@@ -125,6 +133,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   gpu('server-ready');
   state.startupProgress = PROGRESS_SERVICE_READY;
   ctx.log.info(`[desktop] Server 就绪，端口: ${state.servicePort ?? ''}`);
+  await steps.engineReady?.();
 
   await guarded(async () => steps.deliverPendingLoginCallbacks?.());
 
