@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../desktop/platform/chromium/find.ts';
 import { chromiumFlags } from '../desktop/platform/chromium/flags.ts';
 import { launchDir, prepareDataHome, readLines, REPO_DIR } from '../test/e2e/launch-harness.ts';
-import { processTree, treePssBytes } from './process-tree.ts';
+import { processTree, treePssBytes } from '../test/e2e/process-tree.ts';
 
 const RUNS = Number(process.env.QIV_BENCH_RUNS ?? 5);
 const TIMEOUT_MS = 60_000;

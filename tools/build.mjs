@@ -82,15 +82,21 @@ export async function build() {
       metafile: true,
       absWorkingDir: SOURCE_ROOT,
       logLevel: 'error',
+      write: false,
     });
+    // Written whole under a temporary name, then renamed: a start running meanwhile sees the old file or the new one.
+    for (const file of result.outputFiles) {
+      writeFileSync(`${file.path}.tmp-${process.pid}`, file.contents);
+      renameSync(`${file.path}.tmp-${process.pid}`, file.path);
+    }
     for (const path of Object.keys(result.metafile.inputs)) {
       const absolute = resolve(SOURCE_ROOT, path);
       inputs[relative(SOURCE_ROOT, absolute).split(sep).join('/')] = fingerprint(absolute);
     }
   }
   const stamp = { root: SOURCE_ROOT, builder: fingerprint(fileURLToPath(import.meta.url)), inputs };
-  writeFileSync(`${STAMP}.tmp`, `${JSON.stringify(stamp, null, 2)}\n`);
-  renameSync(`${STAMP}.tmp`, STAMP);
+  writeFileSync(`${STAMP}.tmp-${process.pid}`, `${JSON.stringify(stamp, null, 2)}\n`);
+  renameSync(`${STAMP}.tmp-${process.pid}`, STAMP);
 }
 
 /** The desktop's precompiled entry, rebuilt first when the sources changed since the last build. */
