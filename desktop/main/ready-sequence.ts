@@ -15,8 +15,9 @@ export type GpuPhase = 'server-starting' | 'server-ready' | 'main-window-startin
 export interface ReadySteps {
   /**
    * Resolves once the web engine runs (rejects when it cannot start). The sequence begins while the engine is still
-   * starting, so that the service starts meanwhile; it waits here before the first step that needs the engine: the
-   * splash, the sessions' proxy, and everything from the service's readiness on (windows, tray, browser channel).
+   * starting, so that the service starts meanwhile; it waits for the engine before the first step that needs it (the
+   * splash, the sessions' proxy) and together with the service's start, so that a failed engine ends start-up at
+   * once with its own error, and no service is spawned once the engine is known to have failed.
    */
   engineReady?(): Promise<void>;
   registerInteractionClock?(): void;
@@ -79,6 +80,9 @@ const direct: StartupGuard = (step) => step();
 /** Resolves when start-up completed or stopped on purpose; rejects with the error that failed it. */
 export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Promise<'started' | 'stopped'> {
   const { runtime, state, platform } = ctx;
+  const engine = steps.engineReady?.() ?? Promise.resolve();
+  let engineFailure: { error: unknown } | null = null;
+  engine.catch((error: unknown) => { engineFailure = { error }; });
   const mac = platform === 'darwin';
   const windows = platform === 'win32';
   const gpu = (phase: GpuPhase) => {
@@ -107,7 +111,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
 
   // The splash reports its own GPU phases ("launching-splash", "splash-ready") as it is created and shown.
   if (!state.silentStart && !state.automationMode && steps.createSplashWindow) {
-    await steps.engineReady?.();
+    await engine;
     const splash = steps.createSplashWindow();
     if (splash) state.windows.splash = splash;
   }
@@ -119,7 +123,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   state.startupProgress = PROGRESS_LOGIN_SHELL;
 
   await guarded(async () => {
-    if (steps.applyProxy) await steps.engineReady?.();
+    if (steps.applyProxy) await engine;
     await steps.applyProxy?.('startup');
     steps.setKeepAwake?.(ctx.preferences.keepAwake());
   });
@@ -128,12 +132,15 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   if (state.quitting) return 'stopped';
   gpu('server-starting');
   ctx.log.info('[desktop] 启动 Qiv Server...');
-  await steps.startService?.();
+  if (engineFailure) throw (engineFailure as { error: unknown }).error;
+  const serviceStarted = Promise.resolve(steps.startService?.());
+  serviceStarted.catch(() => undefined);
+  // Whichever fails first fails start-up; both must be up before anything below.
+  await Promise.all([serviceStarted, engine]);
   await steps.migrateLegacyGpuPreference?.();
   gpu('server-ready');
   state.startupProgress = PROGRESS_SERVICE_READY;
   ctx.log.info(`[desktop] Server 就绪，端口: ${state.servicePort ?? ''}`);
-  await steps.engineReady?.();
 
   await guarded(async () => steps.deliverPendingLoginCallbacks?.());
 
