@@ -1,4 +1,5 @@
 // The gzip-compressed ustar subset content builds travel in: plain files and directories, nothing else.
+import { execFile } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
@@ -102,9 +103,20 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   while (written < data.length) written += (await handle.write(data, written, data.length - written)).bytesWritten;
 }
 
-/** Flushes a folder's entries to disk. */
-async function flushFolder(path: string): Promise<void> {
-  const handle = await open(path, 'r');
+/**
+ * On Linux the whole file system under `path` is flushed in one call (syncfs, through coreutils' `sync
+ * --file-system`): one wait for the disk for every file and folder, instead of one per file. False when that
+ * could not be done; the caller then flushes each file and folder itself.
+ */
+function flushFileSystem(path: string): Promise<boolean> {
+  return new Promise((done) => {
+    execFile('sync', ['--file-system', '--', path], { windowsHide: true }, (error) => done(!error));
+  });
+}
+
+/** Flushes a file or a folder to disk (a folder: its entries). */
+async function flushPath(path: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(path, flags);
   try {
     await handle.sync();
   } finally {
@@ -115,14 +127,17 @@ async function flushFolder(path: string): Promise<void> {
 /**
  * Unpacks the gzip-compressed ustar stream `source` into `destDir` and flushes every file and folder it made to
  * disk before it resolves. Entries are read strictly in order, but a file does not wait for the disk before the next
- * one begins: up to FILES_IN_FLIGHT files are written, flushed and closed at once, and the folders are flushed after
- * the last file. Memory stays at the decompressed chunks those files still hold plus less than one block, whatever
+ * one begins: up to FILES_IN_FLIGHT files are written (and, off Linux, flushed) and closed at once; after the last
+ * file Linux flushes the file system once, elsewhere the folders are flushed. Memory stays at the decompressed chunks those files still hold plus less than one block, whatever
  * sizes the headers claim; a file that spans chunks is written out before the next chunk is read.
  */
 export async function extractStream(source: Readable, destDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const root = resolve(destDir);
   await mkdir(root, { recursive: true });
   const knownDirs = new Set<string>([root]);
+  const writtenFiles: string[] = [];
+  // Linux flushes the whole file system at the end instead of each file as it is closed.
+  const flushEachFile = platform !== 'linux';
   const gunzip = createGunzip({ chunkSize: DECOMPRESS_CHUNK });
   source.on('error', (error) => gunzip.destroy(error));
   source.pipe(gunzip);
@@ -167,7 +182,8 @@ export async function extractStream(source: Readable, destDir: string, platform:
   const closeFile = async (): Promise<void> => {
     const open = file!;
     file = null;
-    track(finish(open, true));
+    writtenFiles.push(open.outputPath);
+    track(finish(open, flushEachFile));
     if (inFlight.size >= FILES_IN_FLIGHT) await Promise.race(inFlight);
     raiseFailure();
   };
@@ -237,10 +253,13 @@ export async function extractStream(source: Readable, destDir: string, platform:
     if (!isZeroBlock(pending)) throw ustarError('trailing garbage after archive terminator');
     await Promise.all(inFlight);
     raiseFailure();
-    // The folders last, once every entry in them exists (Windows cannot open a folder; its entries are durable with
-    // the files).
-    const dirs = platform === 'win32' ? [] : [...knownDirs];
-    for (let at = 0; at < dirs.length; at += FILES_IN_FLIGHT) await Promise.all(dirs.slice(at, at + FILES_IN_FLIGHT).map(flushFolder));
+    if (flushEachFile || !(await flushFileSystem(root))) {
+      const unflushed = flushEachFile ? [] : writtenFiles;
+      // The folders last, once every entry in them exists (Windows cannot open a folder; its entries are durable
+      // with the files).
+      const paths = [...unflushed.map((path) => ({ path, flags: 'r+' as const })), ...(platform === 'win32' ? [] : [...knownDirs].map((path) => ({ path, flags: 'r' as const })))];
+      for (let at = 0; at < paths.length; at += FILES_IN_FLIGHT) await Promise.all(paths.slice(at, at + FILES_IN_FLIGHT).map(({ path, flags }) => flushPath(path, flags)));
+    }
   } finally {
     source.unpipe(gunzip);
     source.destroy();
