@@ -128,8 +128,9 @@ async function flushPath(path: string, flags: 'r' | 'r+'): Promise<void> {
  * Unpacks the gzip-compressed ustar stream `source` into `destDir` and flushes every file and folder it made to
  * disk before it resolves. Entries are read strictly in order, but a file does not wait for the disk before the next
  * one begins: up to FILES_IN_FLIGHT files are written (and, off Linux, flushed) and closed at once; after the last
- * file Linux flushes the file system once, elsewhere the folders are flushed. Memory stays at the decompressed chunks those files still hold plus less than one block, whatever
- * sizes the headers claim; a file that spans chunks is written out before the next chunk is read.
+ * file Linux flushes the file system once, elsewhere the folders are flushed. Memory stays at the decompressed
+ * chunks those files still hold plus less than one block, whatever sizes the headers claim; a file that spans chunks
+ * is written out before the next chunk is read.
  */
 export async function extractStream(source: Readable, destDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const root = resolve(destDir);
@@ -159,11 +160,11 @@ export async function extractStream(source: Readable, destDir: string, platform:
     for (let at = dir; !knownDirs.has(at); at = dirname(at)) knownDirs.add(at);
   };
 
-  /** Ends the file's work: its data, then (when complete) its flush, then its close; a failed creation has nothing to close. */
-  const finish = (open: OpenFile, complete: boolean): Promise<void> => open.opened.then(async (handle) => {
+  /** Ends the file's work: its data, then (when asked) its flush, then its close; a failed creation has nothing to close. */
+  const finish = (open: OpenFile, flush: boolean): Promise<void> => open.opened.then(async (handle) => {
     try {
       await open.written;
-      if (complete) await handle.sync();
+      if (flush) await handle.sync();
     } finally {
       await handle.close();
     }
