@@ -8,11 +8,13 @@ const { runBootstrap } = await import('./launcher/bootstrap-run.ts');
 const os = await import('node:os');
 const { PRECOMPILED } = await import('../shared/precompiled.ts');
 
-// Precompiled, the main process and the runtime are inside this one file, under their source locations.
+// Precompiled, the main process, the runtime and the office-PDF helper are part of this program, under their source
+// locations.
 const bundled = new Map<string, () => Promise<unknown>>(PRECOMPILED
   ? [
     [new URL('./main/main.ts', import.meta.url).href, () => import('./main/main.ts')],
     [new URL('./platform/index.ts', import.meta.url).href, () => import('./platform/index.ts')],
+    [new URL('./src/office-pdf-helper.ts', import.meta.url).href, () => import('./src/office-pdf-helper.ts')],
   ]
   : []);
 

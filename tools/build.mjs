@@ -4,20 +4,28 @@
 // so that files found beside the code (the bridge script, locales, pages, the service folder) are found as before.
 // build/stamp.json lists every input with its size and time; a start rebuilds when any of them changed.
 // Plain JavaScript, so that checking the stamp needs neither tsx nor esbuild.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const SOURCE_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const BUILD_DIR = join(SOURCE_ROOT, 'build');
 const STAMP = join(BUILD_DIR, 'stamp.json');
 
-/** The bundles: entry source, output file. The desktop's entry must stay `desktop/bootstrap.ts`. */
+/**
+ * The bundles: an output folder and its entries (output name, source). What the code imports only when it needs it
+ * goes into chunk files beside the entries, loaded then, with the libraries they use.
+ */
 export const BUNDLES = [
-  { entry: 'desktop/bootstrap.ts', output: 'build/desktop.mjs' },
-  { entry: 'reference/service/bootstrap.ts', output: 'build/service/bootstrap.mjs' },
-  { entry: 'reference/service/main.ts', output: 'build/service/main.mjs' },
+  { outdir: 'build', entries: { desktop: 'desktop/bootstrap.ts' } },
+  { outdir: 'build/service', entries: { bootstrap: 'reference/service/bootstrap.ts', main: 'reference/service/main.ts' } },
 ];
+/** The desktop's precompiled entry, which `npm start` runs. */
+export const DESKTOP_ENTRY = join(SOURCE_ROOT, 'build', 'desktop.mjs');
+
+function entryOutputs(bundle) {
+  return Object.keys(bundle.entries).map((name) => join(SOURCE_ROOT, bundle.outdir, `${name}.mjs`));
+}
 
 function fingerprint(path) {
   const info = statSync(path);
@@ -37,7 +45,7 @@ export function isStale() {
   const inputs = { ...stamp.inputs };
   try {
     if (fingerprint(fileURLToPath(import.meta.url)) !== stamp.builder) return true;
-    for (const bundle of BUNDLES) statSync(join(SOURCE_ROOT, bundle.output));
+    for (const bundle of BUNDLES) for (const output of entryOutputs(bundle)) statSync(output);
     for (const [path, print] of Object.entries(inputs)) if (fingerprint(join(SOURCE_ROOT, path)) !== print) return true;
   } catch {
     return true;
@@ -63,22 +71,24 @@ function sourceLocations(outputDir) {
 
 /** Builds every bundle and writes the stamp; the stamp goes last, so an interrupted build counts as stale. */
 export async function build() {
-  const { build: bundle } = await import('esbuild');
+  const { build: esbuild } = await import('esbuild');
   const inputs = {};
-  for (const { entry, output } of BUNDLES) {
-    const outfile = join(SOURCE_ROOT, output);
-    mkdirSync(dirname(outfile), { recursive: true });
-    const result = await bundle({
-      entryPoints: [join(SOURCE_ROOT, entry)],
-      outfile,
+  for (const bundle of BUNDLES) {
+    const outdir = join(SOURCE_ROOT, bundle.outdir);
+    mkdirSync(outdir, { recursive: true });
+    const result = await esbuild({
+      entryPoints: Object.fromEntries(Object.entries(bundle.entries).map(([name, source]) => [name, join(SOURCE_ROOT, source)])),
+      outdir,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
+      splitting: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       // Libraries load from node_modules as they are, beside the sources.
       packages: 'external',
       define: { QIV_PRECOMPILED: 'true' },
-      plugins: [sourceLocations(dirname(outfile))],
+      plugins: [sourceLocations(outdir)],
       metafile: true,
       absWorkingDir: SOURCE_ROOT,
       logLevel: 'error',
@@ -89,6 +99,9 @@ export async function build() {
       writeFileSync(`${file.path}.tmp-${process.pid}`, file.contents);
       renameSync(`${file.path}.tmp-${process.pid}`, file.path);
     }
+    const written = new Set(result.outputFiles.map((file) => file.path));
+    // Chunks of an earlier build are left over under other names.
+    for (const name of readdirSync(outdir)) if (name.endsWith('.mjs') && !written.has(join(outdir, name))) rmSync(join(outdir, name), { force: true });
     for (const path of Object.keys(result.metafile.inputs)) {
       const absolute = resolve(SOURCE_ROOT, path);
       inputs[relative(SOURCE_ROOT, absolute).split(sep).join('/')] = fingerprint(absolute);
@@ -102,7 +115,7 @@ export async function build() {
 /** The desktop's precompiled entry, rebuilt first when the sources changed since the last build. */
 export async function ensureBuilt() {
   if (isStale()) await build();
-  return pathToFileURL(join(SOURCE_ROOT, BUNDLES[0].output));
+  return pathToFileURL(DESKTOP_ENTRY);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await build();

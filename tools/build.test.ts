@@ -2,9 +2,9 @@
 // changes makes it stale until the next build.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
-import { BUNDLES, SOURCE_ROOT, build, isStale } from './build.mjs';
+import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DESKTOP_ENTRY, SOURCE_ROOT, build, isStale } from './build.mjs';
 
 test('a changed source makes the build stale; building again makes it current', async () => {
   await build();
@@ -21,7 +21,8 @@ test('a changed source makes the build stale; building again makes it current', 
     await build();
   }
   // The bundles find the files beside their sources (the bridge script, locales) from the sources' own locations.
-  const desktop = readFileSync(join(SOURCE_ROOT, BUNDLES[0].output), 'utf8');
+  const dir = dirname(DESKTOP_ENTRY);
+  const desktop = readdirSync(dir).filter((name) => name.endsWith('.mjs')).map((name) => readFileSync(join(dir, name), 'utf8')).join('\n');
   assert.match(desktop, /new URL\("\.\.\/desktop\/windows\/app-window\.ts", import\.meta\.url\)/);
   assert.doesNotMatch(desktop, /from "\.\/main\/main\.ts"/);
 });
