@@ -108,7 +108,7 @@ try {
     console.log(`${train.name}: archive ${mb((await stat(archive)).size)}, ${RUNS} runs each`);
     console.log(`  activateFromArchive    median ${a.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`  sha256sum + tar -xzf   median ${b.toFixed(0)} ms  (runs: ${theirs.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  ratio                  ${(a / b).toFixed(2)}x, worst ${(Math.max(...ours) / b).toFixed(2)}x  (ours also flushes every file and folder to disk and re-checks the digest)`);
+    console.log(`  ratio                  ${(a / b).toFixed(2)}x, worst ${(Math.max(...ours) / b).toFixed(2)}x  (ours also flushes every file and folder to disk)`);
     console.log(`  peak RSS of the activating process ${mb(peak)}`);
     await rm(archive, { force: true });
   }
