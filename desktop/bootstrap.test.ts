@@ -24,6 +24,7 @@ const LAUNCH_FILES = [
   'shared/bounded-read.ts',
   'shared/data-home-paths.ts',
   'shared/errors.ts',
+  'shared/precompiled.ts',
 ];
 const LOG_FILES = ['shared/qiv-log-fields.ts', 'desktop/src/shared/qiv-desktop-log.ts'];
 

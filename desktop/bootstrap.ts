@@ -6,6 +6,17 @@ enableWindowsSystemCaForCurrentProcess();
 
 const { runBootstrap } = await import('./launcher/bootstrap-run.ts');
 const os = await import('node:os');
+const { PRECOMPILED } = await import('../shared/precompiled.ts');
+
+// Precompiled, the main process, the runtime and the office-PDF helper are part of this program, under their source
+// locations.
+const bundled = new Map<string, () => Promise<unknown>>(PRECOMPILED
+  ? [
+    [new URL('./main/main.ts', import.meta.url).href, () => import('./main/main.ts')],
+    [new URL('./platform/index.ts', import.meta.url).href, () => import('./platform/index.ts')],
+    [new URL('./src/office-pdf-helper.ts', import.meta.url).href, () => import('./src/office-pdf-helper.ts')],
+  ]
+  : []);
 
 await runBootstrap({
   argv: process.argv,
@@ -34,4 +45,5 @@ await runBootstrap({
   onProcessError: (kind, listener) => {
     process.on(kind, listener);
   },
+  importModule: (url) => (bundled.get(url.href) ?? (() => import(url.href)))(),
 });

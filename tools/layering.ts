@@ -33,7 +33,7 @@ const SUBSYSTEM = [...LOGGING, ...LOWER_DESKTOP];
 /** From the top (the launcher) down to `shared/`, which imports nothing of the program. */
 export const LAYERING: LayeringTable = {
   rules: [
-    { from: 'desktop/bootstrap.ts', mayImport: ['desktop/launcher/', 'desktop/src/'] },
+    { from: 'desktop/bootstrap.ts', mayImport: ['desktop/launcher/', 'desktop/src/', 'shared/precompiled.ts'] },
     { from: 'desktop/launcher/', mayImport: ['desktop/src/', 'desktop/platform/port.ts', SHARED] },
     {
       from: 'desktop/main/',
@@ -81,7 +81,8 @@ export const LAYERING: LayeringTable = {
     // The redaction engine the one-pass engine replaced, kept as the oracle of its differential test.
     { folder: 'desktop/redaction/oracle/', onlyFrom: [] },
   ],
-  skip: ['node_modules', '.git', 'dist', 'docs'],
+  // build/ holds the precompiled bundles of the sources (tools/build.mjs).
+  skip: ['node_modules', '.git', 'dist', 'docs', 'build'],
 };
 
 export interface Violation {

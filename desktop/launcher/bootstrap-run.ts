@@ -35,6 +35,8 @@ export interface BootstrapFacts extends LaunchDirFacts {
   setExitCode: (code: number) => void;
   exitProcess: (code: number) => void;
   onProcessError: (kind: ProcessErrorKind, listener: (error: unknown) => void) => void;
+  /** Loads a module of the program by its URL; the precompiled program has its own modules inside itself. */
+  importModule?: (url: URL) => Promise<unknown>;
 }
 
 export type ProcessErrorKind = 'uncaughtException' | 'unhandledRejection';
@@ -143,6 +145,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
   const entryDir = dirname(fileURLToPath(facts.entryUrl));
   const moduleExt = facts.entryUrl.endsWith('.js') ? '.js' : '.ts';
   const moduleUrl = (name: string) => new URL(`${name}${moduleExt}`, facts.entryUrl);
+  const importModule = facts.importModule ?? ((url: URL) => import(url.href));
 
   // Diagnostics go to the shared temporary folder until the data home is known.
   let homeDiagnosticsDir: string | null = null;
@@ -297,7 +300,7 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
   const tryStartOfficePdfHelper = async (): Promise<boolean> => {
     let helper: OfficePdfHelper;
     try {
-      helper = (await import(moduleUrl('src/office-pdf-helper').href)) as OfficePdfHelper;
+      helper = (await importModule(moduleUrl('src/office-pdf-helper'))) as OfficePdfHelper;
       if (typeof helper.isOfficePdfHelperInvocation !== 'function' || typeof helper.runOfficePdfHelperFromArgv !== 'function') {
         throw new Error('bootstrap: the office-PDF helper module lacks its entry points');
       }
@@ -342,11 +345,11 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
 
     writeLaunchMarker('main-load-started', { main });
     // The main process's modules load while the runtime's are evaluated; it is entered only once the runtime exists.
-    const entryLoaded = import(new URL(`main/${main}`, facts.entryUrl).href) as Promise<{
+    const entryLoaded = importModule(new URL(`main/${main}`, facts.entryUrl)) as Promise<{
       startMainProcess(input: { runtime: Runtime; launch: BootstrapLaunch }): unknown;
     }>;
     entryLoaded.catch(() => undefined);
-    const platform = (await import(moduleUrl('platform/index').href)) as {
+    const platform = (await importModule(moduleUrl('platform/index'))) as {
       createRuntime(options: RuntimeOptions): Promise<Runtime>;
     };
     runtime = await platform.createRuntime({

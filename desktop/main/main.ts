@@ -6,6 +6,7 @@ import { arch, freemem, homedir, uptime } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 import { formatQivLogFields } from '../../shared/qiv-log-fields.ts';
+import { PRECOMPILED } from '../../shared/precompiled.ts';
 import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-events.ts';
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
@@ -355,7 +356,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   eventDeps.steps.createMainWindow = openMainWindow;
 
   // The local agent service: started by the ready sequence, stopped by the quit path.
-  if (!launch.packaged && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
+  // Precompiled, the service's files need plain node only.
+  if (!launch.packaged && !PRECOMPILED && !env.QIV_DEV_RUNTIME_BIN && existsSync(DEV_SERVICE_RUNTIME)) env.QIV_DEV_RUNTIME_BIN = DEV_SERVICE_RUNTIME;
   const service = localService.createLocalService({
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
@@ -404,6 +406,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
 
   const steps: ReadySteps = {
     connectBrowserChannel: () => browser.connect(),
+    engineReady: () => engineStarted,
     createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
     importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
     resetArtifacts: () => content.resetArtifacts(),
@@ -495,12 +498,12 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     return 'failed' as const;
   };
 
-  const ready = engineStarted.then(
-    () => runReadySequence(
-      { runtime, state, platform, argv: runtime.app.argv, preferences, log, now: facts.now, sleep: facts.sleep, minimumSplashMs: minimumSplashMs(state.automationMode) },
-      steps,
-    ),
-  ).catch(failed);
+  // The sequence runs while the engine starts and waits for it where a step needs it (see `engineReady`); a launch
+  // whose GPU mode could not be settled has no engine to wait for and fails before anything starts.
+  const ready = (gpu ? Promise.resolve() : engineStarted).then(() => runReadySequence(
+    { runtime, state, platform, argv: runtime.app.argv, preferences, log, now: facts.now, sleep: facts.sleep, minimumSplashMs: minimumSplashMs(state.automationMode) },
+    steps,
+  )).catch(failed);
   return { state, preferences, redact, ready };
 }
 

@@ -159,6 +159,56 @@ test('a failing step rejects the sequence and stops the later steps; missing ste
   assert.equal(bare.state.startupProgress, 65);
 });
 
+test('the service starts while the engine starts; the engine is awaited before the splash, and its failure wins', async () => {
+  const engineGate = () => {
+    let start!: () => void;
+    let fail!: (error: Error) => void;
+    const started = new Promise<void>((resolve, reject) => { start = resolve; fail = reject; });
+    return { started, start, fail };
+  };
+  // Automation mode (no splash): the service is asked for before the engine is up; windows wait for the engine.
+  const quick = await setup({ automation: true });
+  const gate = engineGate();
+  quick.steps.engineReady = () => gate.started;
+  // The sessions' proxy needs the engine; without that step nothing before the service does.
+  delete quick.steps.applyProxy;
+  quick.steps.startService = async () => { quick.calls.push('startService'); quick.state.servicePort = 1; };
+  const running = runReadySequence(quick.ctx, quick.steps);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(quick.calls.includes('startService') && !quick.calls.includes('createMainWindow'), quick.calls.join(', '));
+  gate.start();
+  assert.equal(await running, 'started');
+  assert.ok(quick.calls.includes('createMainWindow'));
+
+  // With a splash, nothing is shown before the engine runs.
+  const normal = await setup();
+  const shown = engineGate();
+  normal.steps.engineReady = () => shown.started;
+  const showing = runReadySequence(normal.ctx, normal.steps);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(normal.calls, ['openedAtLogin']);
+  shown.start();
+  assert.equal(await showing, 'started');
+
+  // An engine that fails while the service starts fails start-up with its own error, not the service's.
+  const broken = await setup({ automation: true });
+  const lost = engineGate();
+  broken.steps.engineReady = () => lost.started;
+  delete broken.steps.applyProxy;
+  broken.steps.startService = () => new Promise((_, reject) => setTimeout(() => reject(new Error('port busy')), 50));
+  const failing = runReadySequence(broken.ctx, broken.steps);
+  lost.fail(Object.assign(new Error('no chromium'), { code: 'ENGINE_START_FAILED' }));
+  await assert.rejects(failing, { code: 'ENGINE_START_FAILED' });
+
+  // An engine already known to have failed: no service is spawned at all.
+  const dead = await setup({ automation: true });
+  dead.steps.engineReady = () => Promise.reject(new Error('no chromium'));
+  delete dead.steps.applyProxy;
+  dead.steps.importLoginShellPath = () => new Promise((resolve) => setTimeout(resolve, 10));
+  await assert.rejects(runReadySequence(dead.ctx, dead.steps), { message: 'no chromium' });
+  assert.ok(!dead.calls.includes('startService'));
+});
+
 test('a quit accepted during start-up spawns no service and opens no window', async () => {
   const early = await setup();
   early.steps.applyProxy = async () => { early.state.quitting = true; };

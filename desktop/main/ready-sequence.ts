@@ -13,6 +13,13 @@ export type StartupGuard = <T>(step: () => Promise<T>) => Promise<T>;
 export type GpuPhase = 'server-starting' | 'server-ready' | 'main-window-starting' | 'main-window-created';
 
 export interface ReadySteps {
+  /**
+   * Resolves once the web engine runs (rejects when it cannot start). The sequence begins while the engine is still
+   * starting, so that the service starts meanwhile; it waits for the engine before the first step that needs it (the
+   * splash, the sessions' proxy) and together with the service's start, so that a failed engine ends start-up at
+   * once with its own error, and no service is spawned once the engine is known to have failed.
+   */
+  engineReady?(): Promise<void>;
   registerInteractionClock?(): void;
   /** `--repair-artifacts` on Windows and Linux. */
   resetArtifacts?(): Promise<void>;
@@ -73,6 +80,9 @@ const direct: StartupGuard = (step) => step();
 /** Resolves when start-up completed or stopped on purpose; rejects with the error that failed it. */
 export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Promise<'started' | 'stopped'> {
   const { runtime, state, platform } = ctx;
+  const engine = steps.engineReady?.() ?? Promise.resolve();
+  let engineFailure: { error: unknown } | null = null;
+  engine.catch((error: unknown) => { engineFailure = { error }; });
   const mac = platform === 'darwin';
   const windows = platform === 'win32';
   const gpu = (phase: GpuPhase) => {
@@ -101,6 +111,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
 
   // The splash reports its own GPU phases ("launching-splash", "splash-ready") as it is created and shown.
   if (!state.silentStart && !state.automationMode && steps.createSplashWindow) {
+    await engine;
     const splash = steps.createSplashWindow();
     if (splash) state.windows.splash = splash;
   }
@@ -112,6 +123,7 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   state.startupProgress = PROGRESS_LOGIN_SHELL;
 
   await guarded(async () => {
+    if (steps.applyProxy) await engine;
     await steps.applyProxy?.('startup');
     steps.setKeepAwake?.(ctx.preferences.keepAwake());
   });
@@ -120,7 +132,11 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   if (state.quitting) return 'stopped';
   gpu('server-starting');
   ctx.log.info('[desktop] 启动 Qiv Server...');
-  await steps.startService?.();
+  if (engineFailure) throw (engineFailure as { error: unknown }).error;
+  const serviceStarted = Promise.resolve(steps.startService?.());
+  serviceStarted.catch(() => undefined);
+  // Whichever fails first fails start-up; both must be up before anything below.
+  await Promise.all([serviceStarted, engine]);
   await steps.migrateLegacyGpuPreference?.();
   gpu('server-ready');
   state.startupProgress = PROGRESS_SERVICE_READY;

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { bundleServiceRoot } from '../../reference/service/bundle.ts';
+import { withTimeout } from '../../reference/service/test-support.ts';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createMainState, type MainState } from '../state/main-state.ts';
@@ -181,6 +182,13 @@ describe('service life cycle', { concurrency: true }, () => {
     await printing.service.stop();
     const capped = await harness(t, 'slow-start=20000', { waits: { ...slow, maxWaitMs: 6500 } });
     await assert.rejects(capped.service.start(), { message: 'Server start timed out' });
+  });
+
+  test('the ready line ends the wait at once: with polls a minute apart the start still completes promptly', async (t) => {
+    const h = await harness(t, '', { waits: { pollMs: 60_000 } });
+    await withTimeout(h.service.start(), 'a start that waits for its next poll', 20_000);
+    assert.equal(h.state.servicePort, h.port);
+    await h.service.stop();
   });
 
   test('bogus records written before the real one are never taken as ready', async (t) => {

@@ -133,7 +133,11 @@ export function exitError(ctx: SpawnContext, code: number | null, signal: string
   return codedError(message, undefined, { exitCode: code, exitSignal: signal });
 }
 
-/** The Windows and Linux wait: poll `server-info.json` until it names a live service of this launch. */
+/**
+ * The Windows and Linux wait: poll `server-info.json` until it names a live service of this launch. The service
+ * announces its readiness on its output right after writing the file, so every output chunk ends the pause at
+ * once and the file is read and checked then, instead of up to a whole poll interval later.
+ */
 export async function waitForServerInfo(ctx: SpawnContext, path: string, child: ChildProcess): Promise<ServiceRecord> {
   const waits = { ...SERVER_INFO_WAITS, ...ctx.waits };
   const startedAt = ctx.now();
@@ -145,7 +149,14 @@ export async function waitForServerInfo(ctx: SpawnContext, path: string, child: 
     exited = { code, signal };
     pause.wake();
   };
+  // Output that arrives while the file is being read must not wait for the next poll either.
+  let outputSinceRead = false;
+  const onOutput = () => {
+    outputSinceRead = true;
+    pause.wake();
+  };
   child.on('exit', onExit);
+  child.stdout?.on('data', onOutput);
   try {
     for (;;) {
       if (exited) throw exitError(ctx, exited.code, exited.signal);
@@ -154,13 +165,15 @@ export async function waitForServerInfo(ctx: SpawnContext, path: string, child: 
       if (!shouldKeepWaitingForServerInfo(ctx.now(), startedAt, firstDeadline, lastProgress, alive, waits.progressGraceMs, waits.maxWaitMs)) {
         throw new Error(ctx.t('dialog.serverStartTimeout', undefined, 'Server start timed out'));
       }
+      outputSinceRead = false;
       const read = await readRecord(path);
       if (read.state === 'ok' && isReadyRecord(read.record, child.pid as number, ctx.host)) return read.record;
-      if (exited) continue;
+      if (exited || outputSinceRead) continue;
       await pause.sleep(waits.pollMs);
     }
   } finally {
     child.off('exit', onExit);
+    child.stdout?.off('data', onOutput);
   }
 }
 

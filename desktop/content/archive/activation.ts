@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { atomicWriteJson, flushDirectory, tempSiblingPath } from '../../../shared/atomic-file.ts';
@@ -36,10 +36,29 @@ export interface VerifiedRecord {
 }
 
 function hashStream(handle: FileHandle): Promise<string> {
+  return readArchive(handle, 0).then((read) => read.digest);
+}
+
+/**
+ * Archives up to this size are read from disk once: hashed while their bytes are kept, then extracted from those very
+ * bytes. Larger ones are read twice (hashed, then hashed again while extracted), so memory stays bounded.
+ */
+const HELD_ARCHIVE_BYTES = 64 * 1024 * 1024;
+
+/** The digest of the whole file, and its bytes while they fit in `keepUpTo` (null once they do not). */
+async function readArchive(handle: FileHandle, keepUpTo: number): Promise<{ digest: string; bytes: Buffer[] | null }> {
   const hash = createHash('sha256');
-  return pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false }), async (source: AsyncIterable<Buffer>) => {
-    for await (const chunk of source) hash.update(chunk);
-  }).then(() => hash.digest('hex'));
+  let bytes: Buffer[] | null = keepUpTo > 0 ? [] : null;
+  let kept = 0;
+  await pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false }), async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      hash.update(chunk);
+      kept += chunk.length;
+      if (bytes && kept > keepUpTo) bytes = null;
+      bytes?.push(chunk);
+    }
+  });
+  return { digest: hash.digest('hex'), bytes };
 }
 
 export async function sha256File(path: string): Promise<string> {
@@ -173,9 +192,10 @@ function pointerRecordFor(manifest: ContentManifest, entry: ArtifactEntry, opts:
 }
 
 /**
- * Checks the archive against the signed entry and activates it. The archive is opened once: the digest is taken
- * from that descriptor and extraction re-reads the same descriptor while hashing again, so bytes that change
- * after the check are caught before anything becomes visible.
+ * Checks the archive against the signed entry and activates it. The archive is opened once; one that fits in
+ * HELD_ARCHIVE_BYTES is read once and extracted from the checked bytes, a larger one is re-read from the same
+ * descriptor and hashed again while extracted, so bytes that change after the check are caught before anything
+ * becomes visible.
  */
 export async function activateFromArchive(archivePath: string, manifest: ContentManifest, opts: ActivateOptions): Promise<PointerRecord> {
   if (!opts || typeof opts.homeDir !== 'string' || opts.homeDir === '') fail('opts.homeDir is required');
@@ -196,7 +216,7 @@ export async function activateFromArchive(archivePath: string, manifest: Content
 
   const archive = await open(archivePath, 'r');
   try {
-    const digest = await hashStream(archive);
+    const { digest, bytes: held } = await readArchive(archive, HELD_ARCHIVE_BYTES);
     if (digest !== entry.sha256) fail(`sha256 mismatch for ${kind} artifact (expected ${entry.sha256}, got ${digest})`);
 
     const target = versionDirPath(dataHome, kind, entry, kind === 'server' ? opts.platformArch! : null);
@@ -223,20 +243,25 @@ export async function activateFromArchive(archivePath: string, manifest: Content
     await mkdir(dirname(target), { recursive: true });
     const temp = tempSiblingPath(target, 6);
     try {
-      const rehash = createHash('sha256');
-      const tee = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          rehash.update(chunk);
-          done(null, chunk);
-        },
-      });
-      const source = createReadStream('', { fd: archive, start: 0, autoClose: false });
-      source.on('error', (error) => tee.destroy(error));
-      source.pipe(tee);
-      // The decompressor only ends after all of its input, so every byte of the descriptor went through the tee.
-      await extractStream(tee, temp);
-      const again = rehash.digest('hex');
-      if (again !== digest) fail(`archive changed while being activated (checked sha256 ${digest}, extracted ${again})`);
+      if (held) {
+        // The checked bytes themselves: nothing on disk can change them any more.
+        await extractStream(Readable.from(held), temp, platform);
+      } else {
+        const rehash = createHash('sha256');
+        const tee = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            rehash.update(chunk);
+            done(null, chunk);
+          },
+        });
+        const source = createReadStream('', { fd: archive, start: 0, autoClose: false });
+        source.on('error', (error) => tee.destroy(error));
+        source.pipe(tee);
+        // The decompressor only ends after all of its input, so every byte of the descriptor went through the tee.
+        await extractStream(tee, temp, platform);
+        const again = rehash.digest('hex');
+        if (again !== digest) fail(`archive changed while being activated (checked sha256 ${digest}, extracted ${again})`);
+      }
 
       const activatedAt = new Date().toISOString();
       const verified: VerifiedRecord = entry.buildId !== undefined

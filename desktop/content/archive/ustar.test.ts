@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createReadStream } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { END, fileEntry, hostileArchives } from '../../../test/content/hostile-archives.ts';
-import { assertSafeRelativePath, BLOCK_SIZE, buildHeader, extract, packTree } from './ustar.ts';
+import { assertSafeRelativePath, BLOCK_SIZE, buildHeader, extract, extractStream, packTree } from './ustar.ts';
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'qiv-ustar-'));
@@ -92,7 +93,13 @@ test('packTree round-trips through extract and through the system tar', async (t
 
   const listing = execFileSync('tar', ['-tzf', out], { encoding: 'utf8' }).trim().split('\n');
   assert.deepEqual(listing.slice(0, 4), ['B.txt', 'a.txt', 'b/', 'b/c/'], 'code-unit order, directories with a slash');
-  for (const [name, extractor] of [['ours', (d: string) => extract(out, d)], ['tar', async (d: string) => { await mkdir(d); execFileSync('tar', ['-xzf', out, '-C', d]); }]] as const) {
+  const extractors = [
+    ['ours', (d: string) => extract(out, d)],
+    // Elsewhere than Linux each file is flushed as it is closed, many at once.
+    ['ours, flushing each file', (d: string) => extractStream(createReadStream(out), d, 'darwin')],
+    ['tar', async (d: string) => { await mkdir(d); execFileSync('tar', ['-xzf', out, '-C', d]); }],
+  ] as const;
+  for (const [name, extractor] of extractors) {
     const dest = join(dir, name);
     await extractor(dest);
     assert.equal(await readFile(join(dest, long), 'utf8'), 'long', name);

@@ -1,4 +1,5 @@
 // The gzip-compressed ustar subset content builds travel in: plain files and directories, nothing else.
+import { execFile } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
@@ -79,10 +80,13 @@ function isZeroBlock(block: Buffer): boolean {
 }
 
 interface OpenFile {
-  handle: FileHandle;
   outputPath: string;
   remaining: number;
   padding: number;
+  /** The file's creation; refused when the archive names the same file twice. */
+  opened: Promise<FileHandle>;
+  /** Every piece of data handed to the file so far, written in order after its creation. */
+  written: Promise<void>;
 }
 
 /** Unpacks a gzip-compressed ustar archive file into `destDir`. */
@@ -90,19 +94,57 @@ export async function extract(archivePath: string, destDir: string): Promise<voi
   await extractStream(createReadStream(archivePath), destDir);
 }
 
+/** Files being written and flushed at once: enough for the disk to commit many flushes in one go, few enough to
+ * bound open files and the decompressed data they hold. */
+const FILES_IN_FLIGHT = 64;
+
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let written = 0;
+  while (written < data.length) written += (await handle.write(data, written, data.length - written)).bytesWritten;
+}
+
 /**
- * Unpacks the gzip-compressed ustar stream `source` into `destDir`. Memory stays at one decompressed chunk plus
- * less than one block whatever sizes the headers claim; the decompressor is only read as fast as files are written.
+ * On Linux the whole file system under `path` is flushed in one call (syncfs, through coreutils' `sync
+ * --file-system`): one wait for the disk for every file and folder, instead of one per file. False when that
+ * could not be done; the caller then flushes each file and folder itself.
  */
-export async function extractStream(source: Readable, destDir: string): Promise<void> {
+function flushFileSystem(path: string): Promise<boolean> {
+  return new Promise((done) => {
+    execFile('sync', ['--file-system', '--', path], { windowsHide: true }, (error) => done(!error));
+  });
+}
+
+/** Flushes a file or a folder to disk (a folder: its entries). */
+async function flushPath(path: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Unpacks the gzip-compressed ustar stream `source` into `destDir` and flushes every file and folder it made to
+ * disk before it resolves. Entries are read strictly in order, but a file does not wait for the disk before the next
+ * one begins: up to FILES_IN_FLIGHT files are written (and, off Linux, flushed) and closed at once; after the last
+ * file Linux flushes the file system once, elsewhere the folders are flushed. Memory stays at the decompressed
+ * chunks those files still hold plus less than one block, whatever sizes the headers claim; a file that spans chunks
+ * is written out before the next chunk is read.
+ */
+export async function extractStream(source: Readable, destDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const root = resolve(destDir);
   await mkdir(root, { recursive: true });
   const knownDirs = new Set<string>([root]);
+  const writtenFiles: string[] = [];
+  // Linux flushes the whole file system at the end instead of each file as it is closed.
+  const flushEachFile = platform !== 'linux';
   const gunzip = createGunzip({ chunkSize: DECOMPRESS_CHUNK });
   source.on('error', (error) => gunzip.destroy(error));
   source.pipe(gunzip);
   let pending: Buffer = Buffer.alloc(0);
   let file: OpenFile | null = null;
+  const inFlight = new Set<Promise<void>>();
 
   const inside = (entryPath: string): string => {
     const target = resolve(root, entryPath);
@@ -111,39 +153,55 @@ export async function extractStream(source: Readable, destDir: string): Promise<
     return target;
   };
 
+  /** Creates `dir` and remembers it with every folder between it and the root, all of which are flushed at the end. */
   const ensureDir = async (dir: string): Promise<void> => {
     if (knownDirs.has(dir)) return;
     await mkdir(dir, { recursive: true });
-    knownDirs.add(dir);
+    for (let at = dir; !knownDirs.has(at); at = dirname(at)) knownDirs.add(at);
+  };
+
+  /** Ends the file's work: its data, then (when asked) its flush, then its close; a failed creation has nothing to close. */
+  const finish = (open: OpenFile, flush: boolean): Promise<void> => open.opened.then(async (handle) => {
+    try {
+      await open.written;
+      if (flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+
+  // The first failure of a file in flight; it stops the extraction at the next entry or chunk.
+  let failure: { error: unknown } | null = null;
+  const raiseFailure = (): void => {
+    if (failure) throw failure.error;
+  };
+  const track = (work: Promise<void>): void => {
+    const tracked: Promise<void> = work.catch((error: unknown) => { failure ??= { error }; }).finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
   };
 
   const closeFile = async (): Promise<void> => {
     const open = file!;
     file = null;
-    try {
-      await open.handle.sync();
-    } finally {
-      await open.handle.close();
-    }
+    writtenFiles.push(open.outputPath);
+    track(finish(open, flushEachFile));
+    if (inFlight.size >= FILES_IN_FLIGHT) await Promise.race(inFlight);
+    raiseFailure();
   };
 
   const startEntry = async (header: Header): Promise<void> => {
     const target = inside(header.path);
     if (header.type === 'directory') {
-      await mkdir(target, { recursive: true });
+      await ensureDir(target);
       await chmod(target, 0o755);
-      knownDirs.add(target);
       return;
     }
     await ensureDir(dirname(target));
-    let handle: FileHandle;
-    try {
-      handle = await open(target, 'wx', header.mode & 0o111 ? 0o755 : 0o644);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw ustarError(`duplicate entry: ${header.path}`);
-      throw error;
-    }
-    file = { handle, outputPath: target, remaining: header.size, padding: (BLOCK_SIZE - (header.size % BLOCK_SIZE)) % BLOCK_SIZE };
+    const opened = open(target, 'wx', header.mode & 0o111 ? 0o755 : 0o644).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? ustarError(`duplicate entry: ${header.path}`) : error;
+    });
+    opened.catch(() => undefined);
+    file = { outputPath: target, remaining: header.size, padding: (BLOCK_SIZE - (header.size % BLOCK_SIZE)) % BLOCK_SIZE, opened, written: opened.then(() => undefined) };
     if (header.size === 0) await closeFile();
   };
 
@@ -154,10 +212,9 @@ export async function extractStream(source: Readable, destDir: string): Promise<
         if (file.remaining > 0) {
           const n = Math.min(file.remaining, buffer.length - offset);
           const slice = buffer.subarray(offset, offset + n);
-          let written = 0;
-          while (written < slice.length) {
-            written += (await file.handle.write(slice, written, slice.length - written)).bytesWritten;
-          }
+          const open = file;
+          open.written = open.written.then(async () => writeAll(await open.opened, slice));
+          open.written.catch(() => undefined);
           offset += n;
           file.remaining -= n;
         }
@@ -175,6 +232,9 @@ export async function extractStream(source: Readable, destDir: string): Promise<
       if (isZeroBlock(block)) continue;
       await startEntry(readHeader(block));
     }
+    // A file that goes on in the next chunk is written out first, so large files never pile up in memory.
+    if (file) await (file as OpenFile).written;
+    raiseFailure();
     // Keep only the partial block, copied so the decompressed chunk can be released.
     return Buffer.from(buffer.subarray(offset));
   };
@@ -192,11 +252,22 @@ export async function extractStream(source: Readable, destDir: string): Promise<
     pending = await consume(pending);
     if (file) throw ustarError(`truncated archive, unexpected end of stream while reading ${(file as OpenFile).outputPath}`);
     if (!isZeroBlock(pending)) throw ustarError('trailing garbage after archive terminator');
+    await Promise.all(inFlight);
+    raiseFailure();
+    if (flushEachFile || !(await flushFileSystem(root))) {
+      const unflushed = flushEachFile ? [] : writtenFiles;
+      // The folders last, once every entry in them exists (Windows cannot open a folder; its entries are durable
+      // with the files).
+      const paths = [...unflushed.map((path) => ({ path, flags: 'r+' as const })), ...(platform === 'win32' ? [] : [...knownDirs].map((path) => ({ path, flags: 'r' as const })))];
+      for (let at = 0; at < paths.length; at += FILES_IN_FLIGHT) await Promise.all(paths.slice(at, at + FILES_IN_FLIGHT).map(({ path, flags }) => flushPath(path, flags)));
+    }
   } finally {
     source.unpipe(gunzip);
     source.destroy();
     gunzip.destroy();
-    if (file) await (file as OpenFile).handle.close().catch(() => undefined);
+    // Nothing may still write into the destination once the caller sees the outcome (and may remove it).
+    if (file) track(finish(file as OpenFile, false));
+    await Promise.allSettled(inFlight);
   }
 }
 

@@ -1,0 +1,28 @@
+// The precompiled program stays in step with its sources: built, it is current; a source it was built from that
+// changes makes it stale until the next build.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DESKTOP_ENTRY, SOURCE_ROOT, build, isStale } from './build.mjs';
+
+test('a changed source makes the build stale; building again makes it current', async () => {
+  await build();
+  assert.equal(isStale(), false);
+  const source = join(SOURCE_ROOT, 'desktop', 'main', 'ready-sequence.ts');
+  const { atime, mtime } = statSync(source);
+  try {
+    utimesSync(source, atime, new Date(mtime.getTime() + 5000));
+    assert.equal(isStale(), true);
+    await build();
+    assert.equal(isStale(), false);
+  } finally {
+    utimesSync(source, atime, mtime);
+    await build();
+  }
+  // The bundles find the files beside their sources (the bridge script, locales) from the sources' own locations.
+  const dir = dirname(DESKTOP_ENTRY);
+  const desktop = readdirSync(dir).filter((name) => name.endsWith('.mjs')).map((name) => readFileSync(join(dir, name), 'utf8')).join('\n');
+  assert.match(desktop, /new URL\("\.\.\/desktop\/windows\/app-window\.ts", import\.meta\.url\)/);
+  assert.doesNotMatch(desktop, /from "\.\/main\/main\.ts"/);
+});
