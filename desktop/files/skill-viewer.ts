@@ -28,7 +28,7 @@ export interface SkillTreeEntry {
 export interface SkillViewerContext {
   dataHome: string;
   tempDir: string;
-  /** Pushes the spec to the main window; `focus` also shows and focuses it. */
+  /** Pushes the skill viewer record to the main window; `focus` also shows and focuses it. */
   show(spec: SkillSpec, focus: boolean): void;
   limits?: SkillArchiveLimits;
   now?: () => number;
