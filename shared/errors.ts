@@ -112,6 +112,11 @@ export const ERROR_CODES = {
   PNG_INVALID: 'bytes that must be a PNG are not one',
   PNG_IMAGE_INVALID: 'a PNG announces an empty or oversized image',
   PNG_SEGMENTS_MISMATCH: 'captured segments are missing or differ in width',
+  // Session bus, tray, shortcut, keep-awake and network proxy
+  DBUS_TIMEOUT: 'a session-bus call got no reply within its bound',
+  DBUS_CALL_FAILED: 'a session-bus call failed',
+  TRAY_ICON_MISSING: 'no tray icon image was found',
+  PROXY_FAILED: 'the local network proxy could not start',
   // Reference service, guardian and release tools
   SERVICE_CONFIG_INVALID: 'the service configuration is malformed',
   SERVICE_FAULT_INVALID: 'a fault switch of the reference service is malformed',

@@ -28,6 +28,7 @@ import type { StartupErrorRecord } from '../service/service-output.ts';
 import type { ServiceSubsystems } from '../service/local-service.ts';
 import type { StartupRound } from '../service/startup-policy.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
+import { installSystemBridge, installSystemIntegration, startEngineProxy } from './system-integration.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
@@ -112,10 +113,9 @@ export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
 type ContentBootSubsystem = 'prepareContent' | 'writeBootSentinel' | 'scheduleHealthyClear' | 'contentVersion' | 'onUnexpectedExit' | 'onCleanStop'
   | 'onRoundReady' | 'onRoundFailed' | 'reloadMainPage';
 
-function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure' | ContentBootSubsystem> {
-  const contentUpdates = { extraEnv: () => ({}) };
+function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure' | 'extraEnv' | ContentBootSubsystem> {
   const loginCallbacks = { deliverLoginCallbacks: () => undefined };
-  return { ...contentUpdates, ...loginCallbacks };
+  return { ...loginCallbacks };
 }
 
 /** Off macOS there is no start-up round: index loads without round ids and a ready report has no round to settle. */
@@ -128,7 +128,7 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
 type UpdateWindowHooks = 'mainWindowFirstShown' | 'watchRendererArtifact' | 'mainWindowCreated' | 'mainWindowClosed';
 
-function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
+function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | 'trayPresent' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
   // Without its own routine the quick chat window is simply hidden.
   const quickChat = {
     hideQuickChat: () => {
@@ -267,6 +267,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
 
   // The web engine starts now that the runtime's user data is settled; no window opens before composition is done,
   // because the ready sequence below waits for both. A failed start is handled there.
+  // Every engine request goes through the shell's own loopback proxy, so a proxy change applies at once.
+  const network = await startEngineProxy({ runtime, env, readPreference: () => preferences.networkProxy(), log, redact });
+  shutdown.join('release', 'network proxy', () => void network?.close());
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
   const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share, contentUpdates, shellUpdates } = await loadShellModules(wiring);
@@ -277,6 +280,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   state.devMode = runtime.app.argv.includes('--dev');
   state.automationMode = isAutomationMode(env);
   if (state.automationMode) applyAutomationMode(runtime, state);
+
+  // Tray, notifications and keep-awake; macOS keeps its dock, so closing the main window there never quits.
+  const system = installSystemIntegration({ runtime, state, platform, env, t: (key, params, fallback) => t(key, params, fallback), shutdown, log, shell: () => windowsShell });
+  const trayPresent = () => platform === 'darwin' || system.trayPresent();
+  eventDeps.steps.hasTrayOrMenuBar = trayPresent;
 
   // Windows and pages: every page handler exists before the first window loads.
   let legacyImportCheck = () => {};
@@ -290,6 +298,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     hooks: {
       ...notBuiltWindowsHooks(state),
       legacyImportCheck: () => legacyImportCheck(),
+      trayPresent,
       gpuPhase: (phase) => gpu?.phase(phase),
       gpuReady: () => gpu?.ready(),
       viewerWindows: () => viewerWindows(),
@@ -321,7 +330,12 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     saveHint: t('main.dialog.box.saveHint', undefined, 'Enter the full path to save to.'),
   }));
   handlers.installPageHandlers(windowsShell, {
-    settingsActions: settings.createSettingsActions({ resetStrings: strings.reset }, log),
+    settingsActions: settings.createSettingsActions({
+      resetStrings: strings.reset,
+      rebuildTrayMenu: () => system.rebuildTrayMenu(),
+      applyProxy: (record, reason) => network?.apply(record, reason),
+      setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
+    }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
     extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
   });
@@ -331,6 +345,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   });
   const updateIpc = { bridge: runtime.bridge, mainLog: windowsShell.mainLog, errorFields: windowsShell.errorFields };
   content.installHandlers(updateIpc);
+  installSystemBridge(windowsShell, system);
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
   registerQivFeedbackClues({
@@ -364,6 +379,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     subsystems: {
       ...notBuiltServiceSubsystems(),
       ...content.serviceHooks,
+      extraEnv: () => network?.serviceEnvironment() ?? {},
       stability: {
         recordFault: (name) => stabilityRelay.record(name),
         flush: () => void stabilityRelay.flush(),
@@ -426,7 +442,6 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       });
     },
     createMainWindow: openMainWindow,
-    startShellUpdateCheck: (channel) => shellUpdater.startShellUpdateCheck(channel),
   };
   if (platform === 'darwin') {
     // The break reminder after two hours of active chat; its module loads when the step runs.

@@ -188,6 +188,11 @@ export function createMainWindow(shell: WindowsShell): AppWindow {
       window.setFullScreen(false);
       return;
     }
+    if (!shell.hooks.trayPresent()) {
+      // The normal quit, with its check for running tasks (which may keep the window open).
+      setImmediate(() => shell.runtime.app.quit());
+      return;
+    }
     hideAllForClose(shell);
   });
   window.on('leave-full-screen', () => {

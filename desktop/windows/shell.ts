@@ -52,6 +52,11 @@ export interface WindowsHooks {
   mainFrameNavigation(kind: 'start' | 'commit', url: string): void;
   /** Watches a window for crashes of an activated renderer build (returns true when it took the window over). */
   watchRendererArtifact(window: AppWindow, label: string): boolean;
+  /**
+   * Whether a tray icon (or menu bar) is shown now, from which the user can reopen and quit the app. Without one,
+   * closing the main window quits, since a hidden app would have no Quit anywhere.
+   */
+  trayPresent(): boolean;
   /** The quick chat window's own hide routine. */
   hideQuickChat(): void;
   /** Document viewer windows and the offscreen share-picture window. */

@@ -31,6 +31,8 @@ export function nullWindowsHooks(state: MainState): WindowsHooks {
     startupRoundQuery: () => null,
     mainFrameNavigation: () => undefined,
     watchRendererArtifact: () => false,
+    // Closing the main window hides it, as with a tray shown.
+    trayPresent: () => true,
     hideQuickChat: () => liveWindow(state.windows.quickChat)?.hide(),
     viewerWindows: () => [],
     shareWindow: () => null,
