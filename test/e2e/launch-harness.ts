@@ -1,5 +1,5 @@
 // Starts the desktop the way a user does (`npm start`), as a child process in automation mode with a temporary
-// HOME, and reads what it leaves in its data home. Headless: the display is removed from the environment.
+// HOME, and reads what it leaves in its data home. Headless unless a display is given: the user's own is removed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +27,8 @@ export function launchDesktop(home: string, dataHome: string | null, extraEnv: N
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QIV_E2E: '1', ...extraEnv };
   if (dataHome === null) delete env.QIV_HOME;
   else env.QIV_HOME = dataHome;
-  delete env.DISPLAY;
+  // Headless unless the caller gives a display of its own (a virtual one).
+  if (!extraEnv.DISPLAY) delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_CONFIG_HOME;
   delete env.QIV_PROFILE;
