@@ -75,3 +75,38 @@ export async function readTrayMenu(bus: MessageBus, service: string): Promise<Ar
 export async function clickTrayItem(bus: MessageBus, service: string, id: number): Promise<void> {
   await callMethod(bus, { destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [id, 'clicked', new Variant('s', ''), 0] });
 }
+
+/** A notification server: records what it was asked to show; `click` sends ActionInvoked from its own name. */
+export async function startFakeNotificationServer(bus: MessageBus, capabilities: string[] = ['actions', 'body']) {
+  const shown: Array<{ id: number; appName: string; icon: string; title: string; body: string; actions: string[] }> = [];
+  let delayMs = 0;
+  class Server extends dbus.interface.Interface {
+    async Notify(appName: string, _replaces: number, icon: string, title: string, body: string, actions: string[]) {
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const id = shown.length + 1;
+      shown.push({ id, appName, icon, title, body, actions });
+      return id;
+    }
+    GetCapabilities() { return capabilities; }
+    GetServerInformation() { return ['fake', 'test', '1', '1.2']; }
+    CloseNotification() { /* nothing to close */ }
+    ActionInvoked(id: number, key: string) { return [id, key]; }
+  }
+  Server.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+      GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+      CloseNotification: { inSignature: 'u', outSignature: '' },
+    },
+    signals: { ActionInvoked: { signature: 'us' } },
+  });
+  const server = new Server('org.freedesktop.Notifications');
+  bus.export('/org/freedesktop/Notifications', server);
+  await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+  return {
+    shown,
+    click: (id: number) => server.ActionInvoked(id, 'default'),
+    setDelay: (ms: number) => { delayMs = ms; },
+  };
+}
