@@ -10,8 +10,9 @@ import {
 import { readSystemProxyConfig } from './system-proxy.ts';
 
 export interface NetworkProxy {
-  /** The engine's `--proxy-server` value. */
+  /** The engine's `--proxy-server` value, and its loopback port. */
   readonly server: string;
+  readonly port: number;
   apply(record: Record<string, unknown> | null, reason: 'startup' | 'settings'): Promise<void>;
   /** The proxy URL for a request of this process ("" for direct). */
   proxyForUrl(url: string): string;
@@ -39,6 +40,7 @@ export async function startNetworkProxy(options: NetworkProxyOptions): Promise<N
 
   return {
     server: local.server,
+    port: local.port,
     async apply(record, reason) {
       try {
         const next = normalizeNetworkProxyConfig(record ?? options.readPreference());
