@@ -29,6 +29,9 @@ import type { ServiceSubsystems } from '../service/local-service.ts';
 import type { StartupRound } from '../service/startup-policy.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { installSystemBridge, installSystemIntegration, startEngineProxy } from './system-integration.ts';
+import { createGlobalShortcuts, type GlobalShortcuts } from '../platform/x11/global-shortcut.ts';
+import { createQuickChat } from '../windows/quick-chat.ts';
+import { readQuickChatAccountAllowsEntry } from '../windows/quick-chat-rules.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
@@ -118,6 +121,14 @@ function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'wri
   return { ...loginCallbacks };
 }
 
+/** Where this build has no global shortcuts of its own (macOS, Windows): every shortcut is unavailable. */
+const NO_GLOBAL_SHORTCUTS: GlobalShortcuts = {
+  register: async () => false,
+  unregister: async () => undefined,
+  isRegistered: () => false,
+  unregisterAll: async () => undefined,
+};
+
 /** Off macOS there is no start-up round: index loads without round ids and a ready report has no round to settle. */
 const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAcceptsReady' | 'mainFrameNavigation'> = {
   startupRoundQuery: () => null,
@@ -128,16 +139,9 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
 type UpdateWindowHooks = 'mainWindowFirstShown' | 'watchRendererArtifact' | 'mainWindowCreated' | 'mainWindowClosed';
 
-function notBuiltWindowsHooks(state: MainState): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | 'trayPresent' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
-  // Without its own routine the quick chat window is simply hidden.
-  const quickChat = {
-    hideQuickChat: () => {
-      const window = state.windows.quickChat;
-      if (window && !window.isDestroyed()) window.hide();
-    },
-  };
+function notBuiltWindowsHooks(): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | 'trayPresent' | 'hideQuickChat' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
   const share = { shareWindow: () => null };
-  return { ...quickChat, ...share };
+  return { ...share };
 }
 
 /** The data home again, as the bootstrap resolved it, and the default home that names the runtime's user data. */
@@ -296,7 +300,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     errorFields: (error) => ({ ...errorFields(error) }),
     diagnostics: recordLaunchEvent,
     hooks: {
-      ...notBuiltWindowsHooks(state),
+      ...notBuiltWindowsHooks(),
+      hideQuickChat: () => quickChat.hide(),
       legacyImportCheck: () => legacyImportCheck(),
       trayPresent,
       gpuPhase: (phase) => gpu?.phase(phase),
@@ -335,6 +340,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       rebuildTrayMenu: () => system.rebuildTrayMenu(),
       applyProxy: (record, reason) => network?.apply(record, reason),
       setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
+      registerQuickChatShortcut: () => void quickChat.registerShortcut(),
     }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
     extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
@@ -346,6 +352,16 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const updateIpc = { bridge: runtime.bridge, mainLog: windowsShell.mainLog, errorFields: windowsShell.errorFields };
   content.installHandlers(updateIpc);
   installSystemBridge(windowsShell, system);
+  // Quick chat: its shortcut is a key grab on the X display; the account check asks the service.
+  const shortcuts = platform === 'linux' ? createGlobalShortcuts({ env, log }) : NO_GLOBAL_SHORTCUTS;
+  const quickChat = createQuickChat(windowsShell, {
+    shortcuts,
+    readEntryAllowed: () => readQuickChatAccountAllowsEntry(state.servicePort, state.serviceToken, (port, token, timeoutMs) =>
+      serviceRequest(port, token, SERVICE_ENDPOINTS.accountState.path, { timeoutMs })),
+    readPreference: () => preferences.quickChat(),
+    log,
+  });
+  shutdown.join('release', 'quick chat', () => void quickChat.dispose());
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
   registerQivFeedbackClues({
@@ -442,6 +458,16 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       });
     },
     createMainWindow: openMainWindow,
+    applyProxy: (reason) => network?.apply(null, reason),
+    registerQuickChatShortcut: () => void quickChat.registerShortcut(),
+    setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
+    createTrayOrMenuBar: () => system.createTray({
+      showMain: () => mainWindow.showMainWindow(windowsShell),
+      openSettings: () => mainWindow.showMainWindow(windowsShell),
+      // The repair flow of the content store is not part of this build.
+      repair: async () => { throw new Error('component repair is not available in this build'); },
+      quit: () => runtime.app.quit(),
+    }),
   };
   if (platform === 'darwin') {
     // The break reminder after two hours of active chat; its module loads when the step runs.

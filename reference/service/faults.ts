@@ -43,6 +43,7 @@ export const FAULT_NAMES = [
   'crash-signal',
   'crash-delay',
   'slow-start-progress',
+  'account-locked',
 ] as const;
 
 export type FaultName = (typeof FAULT_NAMES)[number];

@@ -13,6 +13,8 @@ import { preferencesPath } from '../../shared/data-home-paths.ts';
 import { AGENT_ENDPOINTS, routeKey, SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
 
 export const MAX_BODY = 1024 * 1024;
+/** Login callbacks received, per running service. */
+const loginCallbacks = new WeakMap<ApiContext, number>();
 const MAX_READ_FILE = 16 * 1024 * 1024;
 
 export interface ApiContext {
@@ -243,12 +245,18 @@ const routes: Record<string, Handler> = {
     record(await readBody(req));
     send(res, 200, { ok: true });
   },
-  [routeKey(SERVICE_ENDPOINTS.loginCallback)]: async (_ctx, req, res) => {
+  [routeKey(SERVICE_ENDPOINTS.loginCallback)]: async (ctx, req, res) => {
     const body = record(await readBody(req));
     if (typeof body.token !== 'string' || !body.token) throw new HttpError(400, 'token required');
+    loginCallbacks.set(ctx, (loginCallbacks.get(ctx) ?? 0) + 1);
     send(res, 200, { ok: true });
   },
-  [routeKey(SERVICE_ENDPOINTS.accountState)]: (_ctx, _req, res) => send(res, 200, { ok: true, state: { canEnterApp: true, signedIn: false } }),
+  // How many login callbacks arrived is part of the state, so tests can see a callback reach the service without
+  // the service ever writing the token anywhere.
+  [routeKey(SERVICE_ENDPOINTS.accountState)]: (ctx, _req, res) => send(res, 200, {
+    ok: true,
+    state: { canEnterApp: !ctx.faults.has('account-locked'), signedIn: loginCallbacks.has(ctx), loginCallbacks: loginCallbacks.get(ctx) ?? 0 },
+  }),
   [routeKey(SERVICE_ENDPOINTS.menuBar)]: (ctx, _req, res) => {
     const tasks = tasksList(ctx).map((task) => ({ id: task.taskId, sessionPath: `tasks/${String(task.taskId)}`, title: (task.meta as { title: string }).title }));
     const recent = ctx.agent.sessions().slice(0, 5).map((s) => ({ id: s.id, sessionPath: `chats/${s.id}`, title: s.title }));
