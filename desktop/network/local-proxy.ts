@@ -12,6 +12,7 @@ import { proxyCredentials, proxyUrlForLog } from './proxy-config.ts';
 
 export const UPSTREAM_CONNECT_TIMEOUT_MS = 15_000;
 const RESPONSE_HEAD_MAX = 16 * 1024;
+const WARN_INTERVAL_MS = 60_000;
 const HOP_BY_HOP = ['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
 export interface LocalProxy {
@@ -139,8 +140,13 @@ export async function startLocalProxy(options: LocalProxyOptions): Promise<Local
     socket.once('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
   };
-  const warnRoute = (upstream: string, error: unknown) =>
-    options.log.warn(`[desktop] proxy connection failed via ${upstream ? proxyUrlForLog(upstream) : 'direct'}: ${(error as Error).message}`);
+  // A page sees its own failed connections; only an upstream proxy that fails is worth the log, once a minute.
+  let lastWarnedAt = 0;
+  const warnRoute = (upstream: string, error: unknown) => {
+    if (!upstream || Date.now() - lastWarnedAt < WARN_INTERVAL_MS) return;
+    lastWarnedAt = Date.now();
+    options.log.warn(`[desktop] proxy connection failed via ${proxyUrlForLog(upstream)}: ${(error as Error).message}`);
+  };
 
   http.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
     track(client);

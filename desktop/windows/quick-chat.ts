@@ -109,6 +109,8 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
       cancelTimer(shell, 'quick-chat-state-save');
       if (state.windows.quickChat === created) state.windows.quickChat = null;
     });
+    // The window is known by its own name (window managers and the user see it), whatever the page calls itself.
+    created.page.on('did-finish-load', () => created.setTitle(QUICK_CHAT_TITLE));
     void loadPage(shell, created, 'quick-chat');
     return created;
   };
