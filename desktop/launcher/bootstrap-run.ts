@@ -1,6 +1,7 @@
 // The launch itself: resolve the profile and the data home, leave markers that survive a crash, check a packaged
 // Windows installation, then hand over to the office-PDF helper mode or to the main process. Every failure of the
 // launch ends in a plain error box and exit code 1 after a diagnostic file has been written.
+import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -292,7 +293,8 @@ export async function runBootstrap(facts: BootstrapFacts): Promise<void> {
   const diagnosticsHome = homeDiagnosticsDir;
 
   writeLaunchMarker('bootstrap-started', {
-    argv: facts.argv,
+    // A login callback URL on the command line carries a token: the marker keeps only its place.
+    argv: maskCallbackArguments(facts.argv),
     versions: { runtime: null, scriptEngine: facts.scriptEngineVersion, webEngine: null },
   });
 

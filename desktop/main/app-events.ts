@@ -9,6 +9,8 @@ export interface AppEventSteps {
   /** macOS: shows the dock icon (a second launch brings the app back from the tray). */
   showDockIcon?(): void;
   hasTrayOrMenuBar?(): boolean;
+  /** Linux: a second launch may carry a login or payment callback URL. */
+  receiveCallbackArguments?(argv: readonly string[]): void;
   createMainWindow?(): AppWindow | Promise<AppWindow>;
 }
 
@@ -32,6 +34,7 @@ export function onSecondInstance(deps: AppEventDeps, details: SecondInstanceDeta
   const home = typeof data?.qivHome === 'string' ? deps.redact(data.qivHome) : '';
   deps.log.info(`[desktop] second instance started; existing window brought forward qivHome=${home} argc=${details.argv.length}`);
   if (deps.platform === 'darwin') deps.steps.showDockIcon?.();
+  deps.steps.receiveCallbackArguments?.(details.argv);
   const { main, onboarding } = deps.state.windows;
   focusExistingWindow(live(main) ? main : onboarding);
 }

@@ -25,13 +25,18 @@ import { installQivMainLog } from '../logging/main-log.ts';
 import { createQivLogRedactor } from '../redaction/log-redaction.ts';
 import { errorFields } from '../src/shared/qiv-desktop-log.ts';
 import type { StartupErrorRecord } from '../service/service-output.ts';
-import type { ServiceSubsystems } from '../service/local-service.ts';
 import type { StartupRound } from '../service/startup-policy.ts';
 import { runReadySequence, type ReadySteps } from './ready-sequence.ts';
 import { installSystemBridge, installSystemIntegration, startEngineProxy } from './system-integration.ts';
 import { createGlobalShortcuts, type GlobalShortcuts } from '../platform/x11/global-shortcut.ts';
 import { createQuickChat } from '../windows/quick-chat.ts';
 import { readQuickChatAccountAllowsEntry } from '../windows/quick-chat-rules.ts';
+import {
+  createExternalCallbackGate, createLoginCallbackDeliverer, parseProtocolCallbackUrl, registerLinuxSchemeHandler, resolveCallbackScheme,
+  resolveCallbackSchemes, submitLoginCallback,
+} from '../windows/login-callbacks.ts';
+import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
+import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
 import { configureClientSingleInstance } from '../src/shared/qiv-single-instance.ts';
@@ -108,19 +113,6 @@ export function platformWiring(platform: NodeJS.Platform): PlatformWiring {
   return { startupRound: mac, legacyImport: mac };
 }
 
-/**
- * The parts of other subsystems that the service calls and this build does not have yet, each a null object with the
- * behaviour of its absence. They are named here, at the composition root, so that what is missing is visible and a
- * forgotten one fails type-checking; a subsystem that lands replaces its entry.
- */
-type ContentBootSubsystem = 'prepareContent' | 'writeBootSentinel' | 'scheduleHealthyClear' | 'contentVersion' | 'onUnexpectedExit' | 'onCleanStop'
-  | 'onRoundReady' | 'onRoundFailed' | 'reloadMainPage';
-
-function notBuiltServiceSubsystems(): Omit<ServiceSubsystems, 'stability' | 'writeCrashLog' | 'showLaunchFailure' | 'extraEnv' | ContentBootSubsystem> {
-  const loginCallbacks = { deliverLoginCallbacks: () => undefined };
-  return { ...loginCallbacks };
-}
-
 /** Where this build has no global shortcuts of its own (macOS, Windows): every shortcut is unavailable. */
 const NO_GLOBAL_SHORTCUTS: GlobalShortcuts = {
   register: async () => false,
@@ -139,7 +131,7 @@ const NO_STARTUP_ROUND: Pick<WindowsHooks, 'startupRoundQuery' | 'startupRoundAc
 /** The window hooks of subsystems this build does not have yet, named like the service's above. */
 type UpdateWindowHooks = 'mainWindowFirstShown' | 'watchRendererArtifact' | 'mainWindowCreated' | 'mainWindowClosed';
 
-function notBuiltWindowsHooks(): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | 'trayPresent' | 'hideQuickChat' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
+function notBuiltWindowsHooks(): Omit<WindowsHooks, 'legacyImportCheck' | 'gpuPhase' | 'gpuReady' | 'viewerWindows' | 'trayPresent' | 'hideQuickChat' | 'websiteOpened' | UpdateWindowHooks | keyof typeof NO_STARTUP_ROUND> {
   const share = { shareWindow: () => null };
   return { ...share };
 }
@@ -234,7 +226,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     dataHome, startupId: state.startupId, appVersion: runtime.app.getVersion() || 'unknown', platform, arch: facts.arch, redact,
   });
   const recordLaunchEvent = (event: string, details: Record<string, unknown>) => { void launchEvents.append(event, details); };
-  void launchEvents.reset({ pid: facts.pid, argv: launch.argv.slice(0, 20), packaged: launch.packaged });
+  void launchEvents.reset({ pid: facts.pid, argv: maskCallbackArguments(launch.argv.slice(0, 20)), packaged: launch.packaged });
 
   // The GPU mode of this launch, set before the engine starts (on Windows after the install ACL heal). A Windows
   // launch record that cannot be read fails the start visibly instead of guessing.
@@ -302,6 +294,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     hooks: {
       ...notBuiltWindowsHooks(),
       hideQuickChat: () => quickChat.hide(),
+      websiteOpened: () => callbackGate.websiteOpened(),
       legacyImportCheck: () => legacyImportCheck(),
       trayPresent,
       gpuPhase: (phase) => gpu?.phase(phase),
@@ -362,6 +355,29 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     log,
   });
   shutdown.join('release', 'quick chat', () => void quickChat.dispose());
+
+  // Login and payment callbacks go to the service once it is up. macOS hands them over as open-URL events; on
+  // Linux they come with a second launch, taken only shortly after a page sent the user to a website.
+  const profile = QIV_PRODUCT_PROFILES[launch.productProfile];
+  const callbackSchemes = resolveCallbackSchemes(launch.packaged, profile);
+  const callbackGate = createExternalCallbackGate({ schemes: callbackSchemes, now: facts.now });
+  const loginCallbacks = createLoginCallbackDeliverer({
+    submit: (callback) => submitLoginCallback(state.servicePort, state.serviceToken, callback, (port, token, body, timeoutMs) =>
+      serviceRequest(port, token, SERVICE_ENDPOINTS.loginCallback.path, { method: 'POST', body, timeoutMs })),
+    serviceReady: () => Boolean(state.servicePort && state.serviceToken),
+    delivered: () => {
+      for (const window of runtime.windows.all()) if (!window.isDestroyed()) window.page.send('onQivAccountChanged');
+      if (!state.automationMode) mainWindow.showMainWindow(windowsShell);
+    },
+    log,
+  });
+  eventDeps.steps.receiveCallbackArguments = (argv) => loginCallbacks.deliver(callbackGate.take(argv));
+  if (platform === 'darwin') {
+    runtime.app.on('open-url', (event, url) => {
+      event.preventDefault();
+      loginCallbacks.deliver(parseProtocolCallbackUrl(url, callbackSchemes));
+    });
+  }
   // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
   registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
   registerQivFeedbackClues({
@@ -393,8 +409,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     runtime, state, displayName: QIV_PRODUCT_PROFILES[launch.productProfile].displayName, redact, log, t, platform, env,
     diagnostics: recordLaunchEvent,
     subsystems: {
-      ...notBuiltServiceSubsystems(),
       ...content.serviceHooks,
+      deliverLoginCallbacks: () => loginCallbacks.flush(),
       extraEnv: () => network?.serviceEnvironment() ?? {},
       stability: {
         recordFault: (name) => stabilityRelay.record(name),
@@ -459,6 +475,17 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     },
     createMainWindow: openMainWindow,
     applyProxy: (reason) => network?.apply(null, reason),
+    deliverPendingLoginCallbacks: () => loginCallbacks.flush(),
+    // Linux: the scheme's desktop entry starts this build on this data home with the URL.
+    registerUrlSchemes: () => {
+      if (platform !== 'linux') return;
+      void registerLinuxSchemeHandler({
+        scheme: resolveCallbackScheme(launch.packaged, profile),
+        command: launch.packaged ? [runtime.app.executablePath] : [process.execPath, '--import', 'tsx', fileURLToPath(new URL('../bootstrap.ts', import.meta.url))],
+        workingDirectory: launch.packaged ? facts.userHome : SOURCE_ROOT,
+        dataHome, env, userHome: facts.userHome, tools: createToolRunner(env), log,
+      });
+    },
     registerQuickChatShortcut: () => void quickChat.registerShortcut(),
     setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
     createTrayOrMenuBar: () => system.createTray({

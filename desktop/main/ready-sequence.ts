@@ -104,7 +104,8 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
     }
   }
 
-  if (mac && runtime.app.isPackaged) steps.registerUrlSchemes?.();
+  // Linux has no open-URL event: the scheme's desktop entry hands the URL to a second launch, in every build.
+  if ((mac && runtime.app.isPackaged) || platform === 'linux') steps.registerUrlSchemes?.();
 
   state.silentStart = (steps.openedAtLogin?.() ?? false) && ctx.preferences.setupComplete();
   if (state.automationMode && mac) steps.setAccessoryActivationPolicy?.();

@@ -57,6 +57,8 @@ export interface WindowsHooks {
    * closing the main window quits, since a hidden app would have no Quit anywhere.
    */
   trayPresent(): boolean;
+  /** A page opened a web address in the system browser (a sign-in or a payment starts that way). */
+  websiteOpened(): void;
   /** The quick chat window's own hide routine. */
   hideQuickChat(): void;
   /** Document viewer windows and the offscreen share-picture window. */

@@ -33,6 +33,7 @@ export function nullWindowsHooks(state: MainState): WindowsHooks {
     watchRendererArtifact: () => false,
     // Closing the main window hides it, as with a tray shown.
     trayPresent: () => true,
+    websiteOpened: () => undefined,
     hideQuickChat: () => liveWindow(state.windows.quickChat)?.hide(),
     viewerWindows: () => [],
     shareWindow: () => null,

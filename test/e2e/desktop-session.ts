@@ -6,7 +6,8 @@ import { startTestBus, type TestBus } from '../../desktop/platform/dbus/test-bus
 export interface DesktopSession {
   display: string;
   bus: TestBus;
-  env: NodeJS.ProcessEnv;
+  /** The session's own variables (display and bus), to lay over a launch's environment. */
+  env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
   /** Runs an X tool (xdotool, xprop) in the session; its standard output, "" on failure. */
   x(command: string, ...args: string[]): string;
   stop(): void;
@@ -27,13 +28,14 @@ function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
 export async function startDesktopSession(): Promise<DesktopSession> {
   const xvfb = await startXvfb();
   const bus = await startTestBus();
-  const env = { ...process.env, DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const own = { DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const env = { ...process.env, ...own };
   const wm = spawn('openbox', [], { env, stdio: 'ignore' });
   await new Promise((resolve) => setTimeout(resolve, 300));
   return {
     display: xvfb.display,
     bus,
-    env,
+    env: own,
     x(command, ...args) {
       const result = spawnSync(command, args, { env, encoding: 'utf8', timeout: 10_000 });
       return result.status === 0 ? result.stdout : '';

@@ -53,7 +53,8 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
   try {
     return await until(probe, what, timeoutMs);
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n--- output ---\n${launched?.output() ?? ''}`);
+    const state = launched ? ` (desktop ${launched.child.exitCode ?? launched.child.signalCode ?? 'running'})` : '';
+    throw new Error(`${(error as Error).message}${state}\n--- output ---\n${launched?.output() ?? ''}`);
   }
 }
 

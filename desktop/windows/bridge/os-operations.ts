@@ -107,6 +107,7 @@ export async function openExternal(shell: WindowsShell, value: unknown): Promise
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   await shell.runtime.shell.openExternal(url.href);
+  shell.hooks.websiteOpened();
 }
 
 export function showInFinder(shell: WindowsShell, path: unknown): void {
