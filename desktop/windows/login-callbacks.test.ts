@@ -38,7 +38,7 @@ test('outside callbacks: only shortly after a website was opened, once, and mask
   now += CALLBACK_WINDOW_MS + 1;
   assert.equal(gate.take(argv), null, 'too late');
   assert.deepEqual(maskCallbackArguments(argv), ['/usr/bin/node', 'bootstrap.ts', '[callback-url]']);
-  assert.equal(desktopEntryExec(['/opt/a b/qiv', 'x"$`\\']), '"/opt/a b/qiv" "x\\"\\$\\`\\\\"');
+  assert.equal(desktopEntryExec(['/usr/bin/node', 'QIV_HOME=/h/.qiv', '/opt/a b/qiv', 'x"$`\\', '100%']), '/usr/bin/node QIV_HOME=/h/.qiv "/opt/a b/qiv" "x\\"\\$\\`\\\\" "100%%"');
 });
 
 test('deliverer: waits for the service, only the latest is sent, failures kept, a time-out counts as delivered', async () => {

@@ -153,9 +153,14 @@ export function createExternalCallbackGate(options: { schemes: readonly string[]
   };
 }
 
-/** Text for a desktop entry's Exec key: each argument quoted, with the characters the format reserves escaped. */
+/**
+ * Text for a desktop entry's Exec key: an argument with a reserved character is quoted, with the characters the
+ * format escapes escaped; plain ones stay bare (simple openers split the line on spaces and keep quotes as text).
+ */
 export function desktopEntryExec(args: readonly string[]): string {
-  return args.map((arg) => `"${arg.replace(/[\\"`$]/g, (char) => `\\${char}`)}"`).join(' ');
+  return args.map((arg) => (/^[\w@+=:,./-]+$/.test(arg)
+    ? arg
+    : `"${arg.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`)).join(' ');
 }
 
 /**

@@ -42,6 +42,15 @@
     }
   });
 
+  // Signing in happens on the account website; it comes back through the app's URL scheme, and the shell then says
+  // that the account changed.
+  document.getElementById('sign-in').addEventListener('click', () => {
+    if (bridge) bridge.openExternal('https://account.qiv.invalid/sign-in');
+  });
+  if (bridge) {
+    bridge.onQivAccountChanged(() => { status.textContent = 'Account changed'; });
+  }
+
   async function init() {
     await localeReady;
     themeSelect(document.getElementById('theme'));
