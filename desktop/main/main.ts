@@ -36,6 +36,7 @@ import {
   resolveCallbackSchemes, submitLoginCallback,
 } from '../windows/login-callbacks.ts';
 import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
+import { installSettingsAndOnboarding } from '../windows/settings-window.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
@@ -355,6 +356,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     log,
   });
   shutdown.join('release', 'quick chat', () => void quickChat.dispose());
+  const settingsWindows = installSettingsAndOnboarding(windowsShell, {
+    completeSetup: (port, token, timeoutMs) => serviceRequest(port, token, SERVICE_ENDPOINTS.setupComplete.path, { method: 'POST', body: {}, timeoutMs }),
+    createMainWindow: () => openMainWindow(),
+    registerQuickChatShortcut: () => void quickChat.registerShortcut(),
+  });
 
   // Login and payment callbacks go to the service once it is up. macOS hands them over as open-URL events; on
   // Linux they come with a second launch, taken only shortly after a page sent the user to a website.
@@ -490,7 +496,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
     createTrayOrMenuBar: () => system.createTray({
       showMain: () => mainWindow.showMainWindow(windowsShell),
-      openSettings: () => mainWindow.showMainWindow(windowsShell),
+      openSettings: () => settingsWindows.openSettings(undefined, undefined),
       // The repair flow of the content store is not part of this build.
       repair: async () => { throw new Error('component repair is not available in this build'); },
       quit: () => runtime.app.quit(),
