@@ -1,0 +1,168 @@
+// The WeChat QR login: an outside page (WeChat's QR page in a frame of a page of ours) whose navigations are policed
+// so that WeChat's callback never loads; its `code` and `state` go back to the page that asked instead. The page
+// lives in a context of the offscreen engine of its own, where every request of every frame (out-of-process frames
+// included) passes the same decision before it reaches the network, and its data is cleared when it closes.
+import type { BrowserContext, Route } from 'playwright-core';
+
+/** WeChat's open platform web origin (configuration; tests point it at loopback). */
+export const DEFAULT_WECHAT_ORIGIN = 'https://open.weixin.qq.com';
+export const WECHAT_QR_PATH = '/connect/qrconnect';
+export const FRAME_WIDTH = 300;
+export const FRAME_HEIGHT = 400;
+export const CENTRING_HEIGHT = 216;
+export const ABORTED_LOAD = -3;
+export const LOGIN_LOAD_TIMEOUT_MS = 20_000;
+const FIELD_MAX = 2_048;
+
+export interface WechatLoginRequest {
+  appId: string;
+  state: string;
+  redirectUri: string;
+  colorScheme: 'dark' | 'light';
+  background: string;
+}
+
+export type NavigationDecision = { kind: 'allow' } | { kind: 'block' } | { kind: 'external' } | { kind: 'callback'; code: string; state: string };
+
+/**
+ * "#" and 3 to 8 hexadecimal digits, or rgb()/rgba() with three or four plain numbers: checked whole, so nothing
+ * else can ride along into the page's style.
+ */
+export function isAcceptedBackground(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 64) return false;
+  if (/^#[0-9a-fA-F]{3,8}$/.test(value)) return true;
+  const match = /^rgba?\(\s*([^()]*)\)$/.exec(value);
+  if (!match) return false;
+  const parts = match[1].split(',').map((part) => part.trim());
+  return (parts.length === 3 || parts.length === 4) && parts.every((part) => /^\d{1,3}(\.\d+)?%?$|^0?\.\d+$/.test(part));
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= FIELD_MAX ? value : null;
+}
+
+export function normalizeWechatLoginRequest(value: unknown): WechatLoginRequest | null {
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const appId = text(record.appId);
+  const state = text(record.state);
+  const redirect = text(record.redirectUri);
+  if (!appId || !state || !redirect) return null;
+  try {
+    const url = new URL(redirect);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  } catch {
+    return null;
+  }
+  return {
+    appId, state, redirectUri: redirect,
+    colorScheme: record.colorScheme === 'dark' ? 'dark' : 'light',
+    background: isAcceptedBackground(record.background) ? record.background : '#ffffff',
+  };
+}
+
+const STYLE_SHEET = [
+  'html,body,.impowerBox,.web_qrcode_panel_area{background:transparent!important}',
+  'html,body{overflow:hidden!important}',
+  '.qlogin_user_avatar{width:72px!important;height:72px!important}',
+  '.impowerBox .qrcode{width:156px!important;height:156px!important}',
+  '.impowerBox .title,#wx_default_tip{display:none!important}',
+].join('');
+
+export function buildWechatQrUrl(request: WechatLoginRequest, origin = DEFAULT_WECHAT_ORIGIN): string {
+  const url = new URL(WECHAT_QR_PATH, origin);
+  const params: Array<[string, string]> = [
+    ['appid', request.appId], ['scope', 'snsapi_login'], ['redirect_uri', request.redirectUri], ['state', request.state],
+    ['login_type', 'jssdk'], ['self_redirect', 'true'], ['styletype', ''], ['sizetype', ''], ['bgcolor', ''], ['rst', ''],
+    ['href', `data:text/css;base64,${Buffer.from(STYLE_SHEET).toString('base64')}`], ['color_scheme', request.colorScheme],
+  ];
+  for (const [name, value] of params) url.searchParams.set(name, value);
+  return url.href;
+}
+
+function attribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The page of ours that holds WeChat's frame, as a data: URL. */
+export function buildWechatLoginPage(request: WechatLoginRequest, origin = DEFAULT_WECHAT_ORIGIN): string {
+  const html = `<!doctype html><html style="color-scheme:${request.colorScheme}"><head><meta charset="utf-8"><style>`
+    + `html,body{height:100%;margin:0;overflow:hidden;background:${request.background}}`
+    + `iframe{position:absolute;left:50%;margin-left:-${FRAME_WIDTH / 2}px;border:0;width:${FRAME_WIDTH}px;height:${FRAME_HEIGHT}px;`
+    + `top:max(0px,calc((100vh - ${CENTRING_HEIGHT}px) / 2))}</style></head><body>`
+    + `<iframe scrolling="no" allow="local-network-access; loopback-network" src="${attribute(buildWechatQrUrl(request, origin))}"></iframe></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export function decideWechatLoginNavigation(rawUrl: string, redirectUri: string, newWindow: boolean, origin = DEFAULT_WECHAT_ORIGIN): NavigationDecision {
+  let url: URL;
+  let redirect: URL;
+  try {
+    url = new URL(rawUrl);
+    redirect = new URL(redirectUri);
+  } catch {
+    return { kind: 'block' };
+  }
+  if (url.origin === redirect.origin && url.pathname === redirect.pathname) {
+    return { kind: 'callback', code: url.searchParams.get('code') ?? '', state: url.searchParams.get('state') ?? '' };
+  }
+  if (url.protocol === 'weixin:') return { kind: 'external' };
+  if (!newWindow && url.origin === new URL(origin).origin) return { kind: 'allow' };
+  return { kind: 'block' };
+}
+
+export interface PolicedLogin {
+  /** Resolves with the callback's code and state, or null when the page failed or was closed. */
+  result: Promise<{ code: string; state: string } | null>;
+  close(): Promise<void>;
+}
+
+/**
+ * Loads the login page into a context of its own and polices it: every request of any frame is decided before it
+ * goes out; a document request to the redirect address becomes the callback and never loads; other origins than
+ * WeChat's (and our data: page) never reach the network. Loads are bounded; closing clears the context's data.
+ */
+export async function openPolicedWechatLogin(context: BrowserContext, request: WechatLoginRequest, options: {
+  origin?: string; openExternal(url: string): void; log(line: string): void; loadTimeoutMs?: number;
+}): Promise<PolicedLogin> {
+  const origin = options.origin ?? DEFAULT_WECHAT_ORIGIN;
+  let settle: (value: { code: string; state: string } | null) => void = () => undefined;
+  const result = new Promise<{ code: string; state: string } | null>((resolve) => { settle = resolve; });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    settle(null);
+    await context.clearCookies().catch(() => undefined);
+    await context.close().catch((error: Error) => options.log(`[qiv-wechat-login] 清空微信区存储失败: ${error.message}`));
+  };
+  await context.route('**/*', async (route: Route) => {
+    const target = route.request().url();
+    if (target.startsWith('data:')) return route.continue();
+    const decision = decideWechatLoginNavigation(target, request.redirectUri, false, origin);
+    if (decision.kind === 'allow') return route.continue();
+    await route.abort('blockedbyclient').catch(() => undefined);
+    if (decision.kind === 'callback') {
+      options.log('[qiv-wechat-login] 拦下微信回调，回调页不加载');
+      settle({ code: decision.code, state: decision.state });
+      setImmediate(() => void close());
+    } else if (decision.kind === 'external') {
+      options.openExternal(target);
+    } else {
+      let shown = '(无效地址)';
+      try { shown = new URL(target).origin; } catch { /* shown as invalid */ }
+      options.log(`[qiv-wechat-login] 挡下跳转 ${shown}`);
+    }
+  });
+  // New windows are never opened: any page but ours is closed at once (its requests are policed meanwhile).
+  let ours: unknown = null;
+  context.on('page', (other) => {
+    if (ours !== null && other !== ours) void other.close().catch(() => undefined);
+  });
+  const page = await context.newPage();
+  ours = page;
+  page.setDefaultNavigationTimeout(options.loadTimeoutMs ?? LOGIN_LOAD_TIMEOUT_MS);
+  page.goto(buildWechatLoginPage(request, origin), { waitUntil: 'load' }).catch((error: Error) => {
+    if (!closed) options.log(`[qiv-wechat-login] 微信扫码页打不开: ${error.message.split('\n')[0]}`);
+  });
+  return { result, close };
+}
