@@ -17,6 +17,7 @@ const LAUNCH_FILES = [
   'desktop/launcher/bootstrap-install-gate.ts',
   'desktop/src/shared/bootstrap-launch.ts',
   'desktop/src/shared/qiv-profile.ts',
+  'desktop/src/shared/callback-arguments.ts',
   'desktop/src/shared/qiv-home.ts',
   'desktop/src/shared/launch-integrity.ts',
   'desktop/src/shared/windows-system-ca.ts',

@@ -78,8 +78,9 @@ async function setup(options: { platform?: NodeJS.Platform; argv?: string[]; aut
 test('Linux: the steps run in order, with progress and the two log lines', async () => {
   const { ctx, steps, calls, lines, state } = await setup();
   assert.equal(await runReadySequence(ctx, steps), 'started');
+  // The URL scheme's handler is registered in every Linux build: callbacks come back only through it.
   assert.deepEqual(calls, [
-    'openedAtLogin', 'createSplashWindow', 'importLoginShellPath', 'progress=0', 'applyProxy(startup)', 'setKeepAwake(false)',
+    'registerUrlSchemes', 'openedAtLogin', 'createSplashWindow', 'importLoginShellPath', 'progress=0', 'applyProxy(startup)', 'setKeepAwake(false)',
     'startService', 'migrateLegacyGpuPreference', 'deliverPendingLoginCallbacks', 'watchServiceCrashes', 'connectBrowserChannel',
     'createTrayOrMenuBar', 'detectOlderInstallation', 'createMainWindow', 'registerQuickChatShortcut', 'startShellUpdateCheck(stable)',
   ]);
