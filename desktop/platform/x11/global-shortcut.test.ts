@@ -12,6 +12,7 @@ test('shortcut parsing: a modifier and exactly one key', () => {
   assert.deepEqual(parseShortcut('CmdOrCtrl+Shift+k'), { modifiers: 5, keysym: 'k'.charCodeAt(0) });
 });
 
+const hasXmodmap = spawnSync('sh', ['-c', 'command -v xmodmap']).status === 0;
 const hasTools = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
 describe('global shortcuts on an X display', { skip: hasTools ? false : 'Xvfb or xdotool is not installed' }, () => {
@@ -54,6 +55,20 @@ describe('global shortcuts on an X display', { skip: hasTools ? false : 'Xvfb or
     assert.equal(await other.register('Ctrl+Alt+K', () => undefined), false);
     assert.equal(await other.register('K', () => undefined), false);
     assert.equal(await createGlobalShortcuts({ env: { WAYLAND_DISPLAY: 'wayland-0' }, log }).register('Ctrl+Alt+J', () => undefined), false);
+
+    // The keyboard map changes ("k" moves to another key): the shortcut follows it, the old key is let go.
+    if (hasXmodmap) {
+      const line = spawnSync('xmodmap', ['-pke'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.split('\n').find((entry) => / = k K/.test(entry));
+      const oldKey = Number(/keycode\s+(\d+)/.exec(line ?? '')?.[1]);
+      spawnSync('xmodmap', ['-e', `keycode ${oldKey} = m M`, '-e', 'keycode 250 = k K'], { env: { ...process.env, DISPLAY: display } });
+      await settle(500);
+      xdotool('key', 'ctrl+alt+k');
+      await settle();
+      assert.equal(presses, 4);
+      xdotool('key', 'ctrl+alt+m');
+      await settle();
+      assert.equal(presses, 4);
+    }
 
     await shortcuts.unregisterAll();
     assert.equal(await other.register('Ctrl+Alt+K', () => undefined), true);
