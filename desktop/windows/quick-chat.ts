@@ -55,7 +55,13 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
   let registered: string | null = null;
   let writes: Promise<void> = Promise.resolve();
 
-  const workArea = (): Rectangle => runtime.screen.getPrimaryDisplay().workArea;
+  // The work area of the display under the mouse pointer, looked up while the account is checked.
+  let pointerArea: Rectangle | null = null;
+  const workArea = (): Rectangle => pointerArea ?? runtime.screen.getPrimaryDisplay().workArea;
+  const refreshArea = () => runtime.screen.getCursorScreenPoint().then(
+    (point) => { pointerArea = runtime.screen.getDisplayNearestPoint(point).workArea; },
+    () => undefined,
+  );
   const window = () => liveWindow(state.windows.quickChat);
 
   const saveState = () => {
@@ -93,6 +99,8 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
       minHeight: MIN_HEIGHT,
       resizable: false,
       frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: shell.platform !== 'darwin',
       title: QUICK_CHAT_TITLE,
       show: false,
       backgroundColor: themeBackgroundColor(DEFAULT_THEME, shell.prefersDark()),
@@ -118,6 +126,7 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
   const showNow = () => {
     const current = window() ?? create();
     if (current.isMinimized()) current.restore();
+    current.setAlwaysOnTop(true);
     current.show();
     current.focus();
     current.page.send('onQuickChatShown');
@@ -137,7 +146,7 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
   };
 
   const opener = createQuickChatOpener({
-    readEntryAllowed: deps.readEntryAllowed,
+    readEntryAllowed: async () => (await Promise.all([deps.readEntryAllowed(), refreshArea()]))[0],
     isShownAndFocused: () => Boolean(window()?.isVisible() && window()?.isFocused()),
     show: showNow,
     hide,
@@ -158,6 +167,7 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
       bounds.width = Math.max(bounds.width, here.width);
       bounds.height = Math.max(bounds.height, here.height);
     }
+    current.setResizable(mode === 'chat');
     current.setBounds(bounds, true);
     scheduleSave();
   };

@@ -66,7 +66,7 @@ export function installSettingsAndOnboarding(shell: WindowsShell, deps: Settings
     const theme = themeId === undefined || themeId === null ? shell.currentTheme : resolveSavedTheme(themeId, shell.prefersDark()).concrete;
     const window = createAppWindow(shell, 'settings', {
       ...baseWindowOptions(shell, { x: 16, y: 14 }),
-      width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT, minWidth: SETTINGS_WIDTH, minHeight: SETTINGS_MIN_HEIGHT,
+      width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT, minWidth: SETTINGS_WIDTH, maxWidth: SETTINGS_WIDTH, minHeight: SETTINGS_MIN_HEIGHT,
       title: 'Settings', show: false,
     }, { themeId: theme });
     state.windows.settings = window;

@@ -52,6 +52,10 @@ test('quick chat in a desktop session', { skip, timeout: 240_000 }, async (t) =>
     session.x('xdotool', 'key', '--clearmodifiers', SHORTCUT);
     const [quick] = await waitFor('Qiv Quick Chat shown', () => { const found = visible(session, '^Qiv Quick Chat$'); return found.length ? found : null; }, launched)
       .catch((error: Error) => { throw new Error(`${error.message}\nvisible windows: ${visible(session, '.').map((id) => session.x('xdotool', 'getwindowname', id).trim()).join(' | ')}`); });
+    // Above other windows, not in the taskbar, without the window manager's frame.
+    await waitFor('its window states', () => /_NET_WM_STATE_ABOVE/.test(session.x('xprop', '-id', quick, '_NET_WM_STATE')), launched);
+    assert.match(session.x('xprop', '-id', quick, '_NET_WM_STATE'), /_NET_WM_STATE_SKIP_TASKBAR/);
+    assert.match(session.x('xprop', '-id', quick, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
     const box = geometry(session, quick);
     assert.deepEqual([box.WIDTH, box.HEIGHT], [480, 142]);
     // Centred across the screen, a third of the free height above it.
