@@ -3,10 +3,10 @@
 // and holds it exactly as the real tool does (for as long as the command it runs).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDesktop, prepareDataHome, stopDesktop, waitFor } from './launch-harness.ts';
+import { launchDesktop, prepareDataHome, readJson, stopDesktop, waitFor } from './launch-harness.ts';
 
 test('keep-awake takes one sleep lock, released when the app is killed', { timeout: 120_000 }, async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'qiv-e2e-awake-'));
@@ -25,7 +25,15 @@ test('keep-awake takes one sleep lock, released when the app is killed', { timeo
   const launched = launchDesktop(join(root, 'home'), dataHome, { PATH: `${bin}:${process.env.PATH}` });
   t.after(async () => {
     await stopDesktop(launched);
-    rmSync(root, { recursive: true, force: true });
+    // The engine of a killed desktop ends on its own a moment later; its profile is removed after it.
+    await waitFor('the engine gone', () => !readdirSync('/proc').some((pid) => {
+      try {
+        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root);
+      } catch {
+        return false;
+      }
+    }), null, 20_000).catch(() => undefined);
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
   const lines = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
   await waitFor('the sleep lock', () => lines().length > 0, launched);
@@ -34,6 +42,9 @@ test('keep-awake takes one sleep lock, released when the app is killed', { timeo
   assert.match(lines()[0], /^held --what=sleep --mode=block --who=Qiv /);
 
   // The app's own process only: the lock's holder is not told, it notices its pipe close.
+  const service = (readJson(join(dataHome, 'server-info.json')) as { pid?: number } | null)?.pid;
   process.kill(launched.child.pid!, 'SIGKILL');
   await waitFor('the lock released', () => lines().includes('released'), null, 15_000);
+  // The service of a killed desktop is left running, as it would be for a user: this test ends it.
+  if (service) process.kill(service, 'SIGTERM');
 });

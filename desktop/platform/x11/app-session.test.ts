@@ -12,6 +12,7 @@ import { PNG } from 'pngjs';
 import { prepareDataHome } from '../../../test/e2e/launch-harness.ts';
 import { cropPng, screenshot } from './screenshot.ts';
 import { missingSessionTools, startXSession, waitFor, type XSession } from './x-session.ts';
+import { startFakeWatcher, startTestBus, type TestBus } from '../dbus/test-bus.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const skip = missingSessionTools() ?? false;
@@ -19,15 +20,21 @@ const skip = missingSessionTools() ?? false;
 describe('the desktop app on an X desktop', { skip }, () => {
   let session: XSession;
   let root: string;
+  // A panel with a tray: closing the main window then hides it (without one, closing quits).
+  let bus: TestBus;
+  let panel: { registered: string[] };
   const running: ChildProcess[] = [];
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'qiv-app-session-'));
     session = await startXSession();
+    bus = await startTestBus();
+    panel = await startFakeWatcher(bus.connect());
   });
   after(async () => {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
     await session?.stop();
+    bus?.stop();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -39,8 +46,10 @@ describe('the desktop app on an X desktop', { skip }, () => {
 
   function launch(name: string): ChildProcess {
     const home = join(root, name);
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: session.display, HOME: home, QIV_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
-    for (const key of ['WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'QIV_AUTOMATION', 'CI']) delete env[key];
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, DISPLAY: session.display, HOME: home, QIV_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), DBUS_SESSION_BUS_ADDRESS: bus.address,
+    };
+    for (const key of ['WAYLAND_DISPLAY', 'QIV_AUTOMATION', 'CI']) delete env[key];
     const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/bootstrap.ts'], { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr!.on('data', () => undefined);
     running.push(child);
@@ -106,6 +115,7 @@ describe('the desktop app on an X desktop', { skip }, () => {
     await session.tool('xdotool', ['key', 'Return']);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const before = await picture(main);
+    await waitFor(async () => panel.registered.length > 0, 10_000, 'the tray icon');
 
     await session.tool('wmctrl', ['-i', '-c', main]);
     await waitFor(async () => {
