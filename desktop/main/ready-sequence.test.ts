@@ -187,7 +187,7 @@ test('the service starts while the engine starts; the engine is awaited before t
   normal.steps.engineReady = () => shown.started;
   const showing = runReadySequence(normal.ctx, normal.steps);
   await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(normal.calls, ['openedAtLogin']);
+  assert.deepEqual(normal.calls, ['registerUrlSchemes', 'openedAtLogin']);
   shown.start();
   assert.equal(await showing, 'started');
 
