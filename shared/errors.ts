@@ -85,6 +85,7 @@ export const ERROR_CODES = {
   INVALID_SWITCH: 'a web-engine switch name or value cannot be passed on the command line',
   SKILL_PACKAGE_SYMLINK: 'an imported skill package contains a link',
   ENGINE_GONE: 'the offscreen engine ended on its own; it starts again on next use',
+  PAGE_GONE: 'a window page was asked for a picture while nothing is loaded or after it closed',
   FRAME_SCRIPT_TIMEOUT: 'a script run in a page frame did not finish in time',
   FRAME_SCRIPTS_UNAVAILABLE: 'the runtime runs no scripts in page frames',
   // Agent browser

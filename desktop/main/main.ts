@@ -384,8 +384,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       loginCallbacks.deliver(parseProtocolCallbackUrl(url, callbackSchemes));
     });
   }
-  // The runtime cannot capture a page yet: a feedback goes without its picture (the page gets null, as for any failure).
-  registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: async () => null });
+  registerQivFeedbackCapture({ bridge: runtime.bridge, mainWindow: () => state.windows.main, capture: (window) => window.page.capturePage() });
   registerQivFeedbackClues({
     bridge: runtime.bridge, windows: () => runtime.windows.all(), onResume: () => undefined,
     mainWindow: () => state.windows.main, settingsWindow: () => state.windows.settings, rendererDir: () => null, appRoot: SOURCE_ROOT,

@@ -228,6 +228,8 @@ export interface PageHandle {
   startDrag(item: { files: string[]; icon: string | Buffer }): void;
   /** The frames of the current document, main frame first; none while nothing is loaded. */
   frames(): PageFrame[];
+  /** A PNG of what the page shows now; rejects when nothing is loaded or the page is gone. */
+  capturePage(): Promise<Buffer>;
   isDestroyed(): boolean;
   on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;
   off<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;

@@ -1,6 +1,7 @@
 // A page (the document shown in a window) over a Chromium page: its events from the DevTools protocol, its bridge
 // binding with the sender check, and pushes to trusted documents only.
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { codedError } from '../../../shared/errors.ts';
 import { createEmitter, createNavigationEvent } from '../emitter.ts';
 import type { BridgeRouter } from '../bridge-router.ts';
 import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageFrame, PageHandle } from '../port.ts';
@@ -509,6 +510,10 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
     frames() {
       if (destroyed || !raw || crashed) return [];
       return raw.frames().map(pageFrame);
+    },
+    async capturePage() {
+      if (destroyed || !raw || crashed) throw codedError('platform: the page is gone', 'PAGE_GONE');
+      return raw.screenshot({ type: 'png', animations: 'allow', caret: 'initial' });
     },
     isDestroyed: () => destroyed,
     on: (event, listener) => events.on(event, listener),

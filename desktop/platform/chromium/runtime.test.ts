@@ -163,6 +163,17 @@ describe('chromium runtime', () => {
     window.destroy();
   });
 
+  it('captures what a page shows as a PNG no wider than its window, and refuses once the page is gone', async () => {
+    const window = runtime.windows.create({ show: false, width: 320, height: 240, bridgeScript: join(appDir, 'bridge.js') });
+    await window.page.loadURL(appUrl + 'index.html');
+    const png = await window.page.capturePage();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    assert.ok(width > 0 && width <= 320 && height > 0 && height <= 240, `${width}x${height}`);
+    window.destroy();
+    await assert.rejects(window.page.capturePage(), { code: 'PAGE_GONE' });
+  });
+
   it('keeps iframes of another origin and navigated-away documents away from the handlers', async () => {
     const window = runtime.windows.create({ show: false, bridgeScript: join(appDir, 'bridge.js') });
     const consoles: ConsoleMessage[] = [];

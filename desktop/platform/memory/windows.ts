@@ -28,6 +28,8 @@ export interface MemoryPageRecord {
   /** Pushes that reached the page (pushes to untrusted documents are dropped and not listed). */
   pushes: PushRecord[];
   editCommands: EditCommand[];
+  /** How often the page was captured. */
+  captures: number;
   devToolsOpened: number;
   drags: Array<{ files: string[]; icon: string | Buffer }>;
   reloads: number;
@@ -59,6 +61,9 @@ export interface MemoryWindowsHost {
   plannedFailure(url: string): LoadFailure | null;
 }
 
+/** What a captured in-memory page shows: one white pixel. */
+const MEMORY_CAPTURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
+
 const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
 export interface MemoryWindows extends WindowsPort {
@@ -85,7 +90,7 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
 
   function createPage(id: number): { page: MemoryPage; destroy(): void; navigate(url: string): Promise<void> } {
     const events = createEmitter<PageEvents>();
-    const record: MemoryPageRecord = { pushes: [], editCommands: [], devToolsOpened: 0, drags: [], reloads: 0, childFrames: [] };
+    const record: MemoryPageRecord = { pushes: [], editCommands: [], devToolsOpened: 0, drags: [], reloads: 0, childFrames: [], captures: 0 };
     const mainFrame: PageFrame = {
       name: '',
       get url() {
@@ -140,6 +145,11 @@ export function createMemoryWindows(host: MemoryWindowsHost): MemoryWindows {
       openDevTools: () => void (record.devToolsOpened += 1),
       startDrag: (item) => void record.drags.push({ files: [...item.files], icon: item.icon }),
       frames: () => (destroyed || url === '' ? [] : [mainFrame, ...record.childFrames]),
+      capturePage: async () => {
+        if (destroyed || url === '') throw codedError('platform: the page is gone', 'PAGE_GONE');
+        record.captures += 1;
+        return Buffer.from(MEMORY_CAPTURE_PNG);
+      },
       isDestroyed: () => destroyed,
       on: (event, listener) => events.on(event, listener),
       off: (event, listener) => events.off(event, listener),
