@@ -125,7 +125,8 @@ async function waitForAssets(page: Page, job: OfficePdfJob): Promise<void> {
   if (job.settleMs > 0) await new Promise((resolve) => setTimeout(resolve, job.settleMs));
   const deadline = Date.now() + job.timeoutMs;
   while (Date.now() < deadline) {
-    const settled = await step('asset wait', Math.max(1, deadline - Date.now()), page.evaluate(ASSETS_SETTLED)).catch(() => true);
+    // A check that fails or runs out of time has not seen the assets settle; the deadline still ends the wait.
+    const settled = await step('asset wait', Math.max(1, deadline - Date.now()), page.evaluate(ASSETS_SETTLED)).catch(() => false);
     if (settled === true) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
