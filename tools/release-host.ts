@@ -12,6 +12,12 @@ import { join } from 'node:path';
 
 export type MirrorName = 'a' | 'b';
 
+/**
+ * A name the host's certificate also holds but no resolver knows: requests to it reach the host only through a
+ * test proxy that sends them to loopback.
+ */
+export const PROXIED_HOST_NAME = 'releases.qiv.test';
+
 export interface PathScript {
   /** Default 200 (or 302 with `redirect`). */
   status?: number;
@@ -75,7 +81,7 @@ export async function makeTestCertificates(): Promise<TestCertificates> {
       '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
     openssl(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', file('host.key'),
       '-out', file('host.csr'), '-subj', '/CN=127.0.0.1']);
-    await writeFile(file('host.ext'), 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    await writeFile(file('host.ext'), `subjectAltName=IP:127.0.0.1,IP:127.0.0.2,DNS:localhost,DNS:${PROXIED_HOST_NAME}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     openssl(['x509', '-req', '-in', file('host.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial',
       '-out', file('host.crt'), '-days', '1', '-extfile', file('host.ext')]);
     return {

@@ -29,17 +29,19 @@ export interface Harness {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export function newEngine(profile: string): OffscreenEngine {
+/** An offscreen engine on its own profile folder; `proxyServer` as the UI engine's `--proxy-server`. */
+export function newEngine(profile: string, proxyServer = ''): OffscreenEngine {
   return createOffscreenEngine({
     findExecutable: () => findChromium({ env: process.env, platform: process.platform }),
     userDataDir: () => profile,
     isRoot,
+    proxyServer: () => proxyServer,
     env: process.env,
     log: () => undefined,
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { proxyServer?: string } = {}): Promise<Harness> {
   const sites = await startFixtureSites();
   const { home, remove } = await makeHome('qiv-browser-');
   const service = startService({ home });
@@ -51,7 +53,7 @@ export async function startHarness(): Promise<Harness> {
 
   function build(): { engine: OffscreenEngine; browser: AgentBrowser } {
     generation += 1;
-    const engine = newEngine(join(profiles, `engine-${generation}`));
+    const engine = newEngine(join(profiles, `engine-${generation}`), options.proxyServer);
     const browser = createAgentBrowser({
       engine,
       dataHome: home,

@@ -12,6 +12,8 @@ import { createAnnouncements, createUpdateDigestHistoryLoader, readBundledDigest
 import { createTrainUpdateHandlers, type ApplyRound } from '../content/updates/train-update-handlers.ts';
 import { hasDevOverrideConfigured, scheduleBackgroundOtaChecks } from '../content/updates/train-updates.ts';
 import { resolveQivContentOtaConfig, type ContentOtaConfig } from '../content/updates/train-policy.ts';
+import { routeHttpsRequests } from '../content/updates/download-client.ts';
+import { httpsAgentThrough } from '../network/outbound-agent.ts';
 import { QIV_PRODUCT_PROFILES } from '../src/shared/qiv-profile.ts';
 import { pageUrl, type PageName } from '../windows/app-pages.ts';
 import { handleBestEffort, handleStrict, type IpcContext } from '../windows/bridge/ipc-wrappers.ts';
@@ -64,6 +66,14 @@ export function reloadOwnPage(shell: WindowsShell, window: AppWindow, extra: Rec
   }
   const name = file.replace(/\.html$/, '') as PageName;
   return window.page.loadURL(pageUrl(shell.pages, name, { ...Object.fromEntries(current.searchParams), ...extra }));
+}
+
+/**
+ * Update checks and downloads (content and shell alike share one request layer) take the route the proxy choice
+ * gives each URL at the moment of the request, as the engine's requests do.
+ */
+export function routeUpdateRequests(proxyForUrl: (url: string) => string): void {
+  routeHttpsRequests((url, timeoutMs) => httpsAgentThrough(proxyForUrl(url.href), timeoutMs));
 }
 
 export function createContentUpdates(options: ContentUpdatesOptions) {

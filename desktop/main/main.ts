@@ -270,6 +270,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   const engineStarted = gpu ? runtime.app.start() : Promise.reject(gpuLaunch);
   engineStarted.catch(() => undefined);
   const { shell, handlers, mainWindow, splashWindow, localService, settings, roundHooks, legacyImport, agentBrowser, files, filesHost, share, contentUpdates, shellUpdates } = await loadShellModules(wiring);
+  // The main process's own outside requests take the same route as the engine's.
+  if (network) contentUpdates.routeUpdateRequests((url) => network.proxyForUrl(url));
 
   const preferences = createPreferenceReaders({ dataHome, report: { redact, warn: (line) => log.warn(line) } });
 

@@ -57,19 +57,22 @@ function basicAuth(upstream: string): string | null {
   return credentials ? `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` : null;
 }
 
-function withTimeout<T extends Socket>(socket: T, reject: (error: Error) => void): T {
-  socket.setTimeout(UPSTREAM_CONNECT_TIMEOUT_MS, () => {
+function withTimeout<T extends Socket>(socket: T, timeoutMs: number, reject: (error: Error) => void): T {
+  socket.setTimeout(timeoutMs, () => {
     socket.destroy();
     reject(codedError('proxy: the upstream did not answer in time', 'PROXY_FAILED'));
   });
   return socket;
 }
 
-/** Opens a connection to host:port, directly or through the upstream proxy; resolves once it can carry bytes. */
-export function openTunnel(upstream: string, host: string, port: number): Promise<Socket> {
+/**
+ * Opens a connection to host:port, directly or through the upstream proxy; resolves once it can carry bytes. The
+ * time-out bounds each wait on the way (the connection, the proxy's answer).
+ */
+export function openTunnel(upstream: string, host: string, port: number, timeoutMs = UPSTREAM_CONNECT_TIMEOUT_MS): Promise<Socket> {
   if (!upstream) {
     return new Promise((resolve, reject) => {
-      const socket = withTimeout(netConnect({ host, port }), reject);
+      const socket = withTimeout(netConnect({ host, port }), timeoutMs, reject);
       socket.once('connect', () => { socket.setTimeout(0); resolve(socket); });
       socket.once('error', reject);
     });
@@ -81,7 +84,7 @@ export function openTunnel(upstream: string, host: string, port: number): Promis
       proxy: { host: url.hostname, port: Number(url.port || 1080), type: url.protocol === 'socks5:' ? 5 : 4, userId: credentials?.username, password: credentials?.password },
       command: 'connect',
       destination: { host, port },
-      timeout: UPSTREAM_CONNECT_TIMEOUT_MS,
+      timeout: timeoutMs,
     }).then((info) => info.socket);
   }
   return new Promise((resolve, reject) => {
@@ -89,6 +92,7 @@ export function openTunnel(upstream: string, host: string, port: number): Promis
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
     const socket: Socket = withTimeout(
       url.protocol === 'https:' ? tlsConnect({ host: hostname, port: proxyPort, servername: hostname }) : netConnect({ host: hostname, port: proxyPort }),
+      timeoutMs,
       reject,
     );
     const auth = basicAuth(upstream);

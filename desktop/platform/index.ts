@@ -147,6 +147,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     findExecutable: () => findChromium({ env: facts.env, platform: facts.platform }),
     // Beside the UI engine's profile, never inside it: the UI engine owns that folder.
     userDataDir: () => `${core.app.getPath('userData')}-offscreen`,
+    proxyServer: () => core.app.commandLine.getSwitchValue('proxy-server'),
     isRoot: facts.isRoot,
     env: facts.env,
     log,

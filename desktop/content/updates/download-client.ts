@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { get as httpsGet, type Agent } from 'node:https';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -54,13 +54,26 @@ export interface FetchOptions extends TransportOptions {
   signal?: AbortSignal;
 }
 
+/** How one request leaves this process: `false` for a direct connection, else the agent that carries it. */
+export type HttpsRoute = (url: URL, timeoutMs: number) => Agent | false;
+
+let route: HttpsRoute = () => false;
+
+/**
+ * Sets how every request of `httpsRequest` leaves, as the proxy choice of this run decides per URL; until it is
+ * set, requests connect directly. Redirects are routed hop by hop.
+ */
+export function routeHttpsRequests(next: HttpsRoute): void {
+  route = next;
+}
+
 /**
  * The inactivity time-out sits on the socket, so it keeps counting while the caller reads the body; an abort of
  * the signal destroys whatever is open with the signal's reason.
  */
 export const httpsRequest: SingleRequest = (url, options) => new Promise((resolvePromise, reject) => {
   let response: IncomingMessage | null = null;
-  const request = httpsGet(url, { headers: options.headers, ca: options.ca, agent: false });
+  const request = httpsGet(url, { headers: options.headers, ca: options.ca, agent: route(url, options.timeoutMs) });
   const destroyWith = (error: Error) => {
     if (response) response.destroy(error);
     request.destroy(error);

@@ -169,6 +169,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const offscreen = createOffscreenEngine({
     findExecutable: () => findChromium({ env: process.env, platform: process.platform }),
     userDataDir: () => `${core.app.getPath('userData')}-offscreen`,
+    proxyServer: () => core.app.commandLine.getSwitchValue('proxy-server'),
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     env: process.env,
     log: (line) => process.stderr.write(`${line}\n`),

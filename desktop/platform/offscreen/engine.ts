@@ -31,6 +31,11 @@ export interface OffscreenEngineFacts {
   userDataDir(): string;
   /** The engine's sandbox cannot start as root; only then is it turned off. */
   isRoot: boolean;
+  /**
+   * The UI engine's `--proxy-server` ("" for none), asked at each start: both engines go through the shell's own
+   * loopback proxy, which follows the proxy choice at once (loopback stays direct in the engine itself).
+   */
+  proxyServer?(): string;
   env: NodeJS.ProcessEnv;
   log(line: string): void;
 }
@@ -52,8 +57,8 @@ export function offscreenError(message: string, code: ErrorCode): Error {
 }
 
 /** The engine's command line: the UI engine's headless list (pop-up blocker on, extensions as there, no port). */
-export function offscreenFlags(userDataDir: string, isRoot: boolean): string[] {
-  return chromiumFlags({ userDataDir, headless: true, isRoot });
+export function offscreenFlags(userDataDir: string, isRoot: boolean, proxyServer = ''): string[] {
+  return chromiumFlags({ userDataDir, headless: true, isRoot, switches: proxyServer ? new Map([['proxy-server', proxyServer]]) : undefined });
 }
 
 export function createOffscreenEngine(facts: OffscreenEngineFacts): OffscreenEngine {
@@ -77,7 +82,7 @@ export function createOffscreenEngine(facts: OffscreenEngineFacts): OffscreenEng
         executablePath,
         headless: true,
         ignoreDefaultArgs: true,
-        args: offscreenFlags(userDataDir, facts.isRoot),
+        args: offscreenFlags(userDataDir, facts.isRoot, facts.proxyServer?.() ?? ''),
         env: facts.env,
         timeout: LAUNCH_TIMEOUT_MS,
         handleSIGINT: false,
