@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
 import { PROXIED_HOST_NAME, startReleaseHost, type ReleaseHost } from '../../tools/release-host.ts';
 import { startHarness, type Harness } from '../../desktop/browser/test-harness.ts';
 import { fetchBuffer } from '../../desktop/content/updates/download-client.ts';
@@ -17,6 +18,10 @@ import { activateAsCurrent, buildTrain, makeTestKey, publishTrain, RELEASE_PATH 
 import { routeUpdateRequests } from '../../desktop/main/content-updates.ts';
 import { startNetworkProxy, type NetworkProxy } from '../../desktop/network/network-proxy.ts';
 import { createToolRunner } from '../../desktop/platform/system/run.ts';
+import { createCapturer } from '../../desktop/share/capture.ts';
+import { shareAssets } from '../../desktop/share/share-assets.ts';
+import { buildScreenshotDocument, lookupScreenshotTheme } from '../../desktop/share/share-document.ts';
+import { buildShareFonts } from '../../tools/build-share-fonts.ts';
 import { commandLines, PASSWORD, SECRETS, startUpstream, TEST_DOMAIN, USER, type Upstream } from './fake-upstream.ts';
 
 describe('the proxy choice for the offscreen engine and the main process', { timeout: 180_000 }, () => {
@@ -113,6 +118,22 @@ describe('the proxy choice for the offscreen engine and the main process', { tim
     const everything = [...commandLines(), ...logged, ...h.lines].join('\n');
     assert.match(everything, new RegExp(`--proxy-server=${network.server}`), 'the offscreen engine uses the loopback proxy');
     for (const secret of SECRETS) assert.ok(!everything.includes(secret), `${secret} on a command line or in the log`);
+  });
+
+  test('a share picture still renders from its local document in the proxied engine, the proxy seeing nothing', async () => {
+    buildShareFonts();
+    const seenBefore = upstream.ours().length;
+    const capture = createCapturer({ getBrowser: () => h.engine.browser(), segmentLimit: () => 4000, log: (line) => logged.push(line), tempRoot: root });
+    try {
+      const theme = lookupScreenshotTheme('solarized-light')!;
+      const document = buildScreenshotDocument({ theme: 'solarized-light', mode: 'article', markdown: '# Through the proxy\n\nA paragraph.' }, shareAssets());
+      const png = PNG.sync.read(await capture.captureDocument(document, theme.width));
+      assert.equal(png.width, theme.width * 2);
+      assert.ok(png.height > 100);
+    } finally {
+      await capture.close();
+    }
+    assert.deepEqual(upstream.ours().slice(seenBefore), []);
   });
 
   test('an upstream that refuses or never answers ends an update request with a plain error, in its time', async () => {
