@@ -136,22 +136,24 @@ describe('the proxy choice for the offscreen engine and the main process', { tim
     assert.deepEqual(upstream.ours().slice(seenBefore), []);
   });
 
-  test('an upstream that refuses or never answers ends an update request with a plain error, in its time', async () => {
+  test('an upstream that refuses or never answers, or a wrong certificate, ends an update request with a plain error in its time', async () => {
     const silent = createServer();
     const held: Socket[] = [];
     silent.on('connect', (_request: IncomingMessage, socket: Socket) => void held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentUrl = `http://${USER}:${PASSWORD}@127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const cases = [
-      { name: 'wrong password', proxy: upstream.url.replace(`:${PASSWORD}@`, ':wrong@'), error: /refused the tunnel \(HTTP 407\)/ },
-      { name: 'no answer', proxy: silentUrl, error: /the upstream did not answer in time/ },
+      { name: 'wrong password', proxy: upstream.url.replace(`:${PASSWORD}@`, ':wrong@'), address: proxiedMirror(), error: /refused the tunnel \(HTTP 407\)/ },
+      { name: 'no answer', proxy: silentUrl, address: proxiedMirror(), error: /the upstream did not answer in time/ },
+      // The certificate is checked end to end: the host's certificate does not hold this other name.
+      { name: 'certificate for another name', proxy: upstream.url, address: `https://other${TEST_DOMAIN}:${portA()}`, error: /altnames/ },
     ];
     try {
       for (const item of cases) {
         preference = { mode: 'manual', httpsProxy: item.proxy };
         await network.apply(null, 'settings');
         const started = Date.now();
-        const error = await fetchBuffer(`${proxiedMirror()}/nothing`, { ca: host.ca, maxBytes: 1024, timeoutMs: 500 }).then(() => null, (caught: Error) => caught);
+        const error = await fetchBuffer(`${item.address}/nothing`, { ca: host.ca, maxBytes: 1024, timeoutMs: 500 }).then(() => null, (caught: Error) => caught);
         assert.ok(error, item.name);
         assert.match(error.message, item.error, item.name);
         assert.ok(Date.now() - started < 10_000, `${item.name}: bounded by the request's time-out`);
