@@ -3,6 +3,7 @@
 // both at the next request, without a restart; loopback traffic (local pages, the service) never reaches the
 // proxy; and the password is on no command line and in no log.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -118,6 +119,33 @@ describe('the proxy choice for the offscreen engine and the main process', { tim
     const everything = [...commandLines(), ...logged, ...h.lines].join('\n');
     assert.match(everything, new RegExp(`--proxy-server=${network.server}`), 'the offscreen engine uses the loopback proxy');
     for (const secret of SECRETS) assert.ok(!everything.includes(secret), `${secret} on a command line or in the log`);
+  });
+
+  test('the offscreen engine started again after a crash still goes through the proxy', async () => {
+    const enginePids = () => readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.includes(`--proxy-server=${network.server}`) && !args.some((arg) => arg.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+    const crashed = enginePids();
+    assert.equal(crashed.length, 1, 'the running offscreen engine');
+    const gone = new Promise<void>((resolve) => h.engine.onCrash(() => resolve()));
+    process.kill(Number(crashed[0]), 'SIGKILL');
+    await gone;
+    const context = await h.engine.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${proxiedSite()}/form`);
+      assert.equal(await page.title(), 'Form');
+    } finally {
+      await context.close();
+    }
+    assert.ok(upstream.seen.includes(`GET ${proxiedSite()}/form`));
+    assert.equal(enginePids().length, 1);
+    assert.notEqual(enginePids()[0], crashed[0]);
   });
 
   test('a share picture still renders from its local document in the proxied engine, the proxy seeing nothing', async () => {
