@@ -3,7 +3,7 @@
 // knows) to loopback, so that a request for such a name can only have arrived through it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 // As a settings page saves it: undecoded, with a stray "%".
 export const USER = 'qiv';
@@ -66,6 +66,71 @@ export async function startUpstream(): Promise<Upstream> {
     url: `http://${USER}:${PASSWORD}@127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     ours: () => seen.filter((line) => line.includes(TEST_DOMAIN) || line.includes('127.0.0.1') || line.includes('localhost')),
+    close: () => new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/**
+ * A SOCKS5 upstream that wants the same user name and password (RFC 1929) and records "CONNECT <host:port>" for
+ * each tunnel it opens.
+ */
+export async function startSocksUpstream(): Promise<Upstream> {
+  const seen: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    let buffered = Buffer.alloc(0);
+    let step: 'greeting' | 'login' | 'request' = 'greeting';
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (step === 'greeting' && buffered.length >= 2 && buffered.length >= 2 + buffered[1]) {
+        const offersLogin = buffered.subarray(2, 2 + buffered[1]).includes(0x02);
+        buffered = buffered.subarray(2 + buffered[1]);
+        socket.write(Buffer.from([5, offersLogin ? 2 : 0xff]));
+        step = 'login';
+      }
+      if (step === 'login' && buffered.length >= 2) {
+        const userLength = buffered[1];
+        const passwordLength = buffered[2 + userLength];
+        if (passwordLength === undefined || buffered.length < 3 + userLength + passwordLength) return;
+        const user = buffered.subarray(2, 2 + userLength).toString('utf8');
+        const password = buffered.subarray(3 + userLength, 3 + userLength + passwordLength).toString('utf8');
+        buffered = buffered.subarray(3 + userLength + passwordLength);
+        const accepted = user === USER && password === PASSWORD;
+        socket.write(Buffer.from([1, accepted ? 0 : 1]));
+        if (!accepted) return void socket.end();
+        step = 'request';
+      }
+      if (step === 'request' && buffered.length >= 5) {
+        // Only what our client sends: CONNECT to a domain name.
+        const nameLength = buffered[4];
+        if (buffered[3] !== 3 || buffered.length < 7 + nameLength) return;
+        const host = buffered.subarray(5, 5 + nameLength).toString('latin1');
+        const port = buffered.readUInt16BE(5 + nameLength);
+        const rest = buffered.subarray(7 + nameLength);
+        socket.off('data', onData);
+        seen.push(`CONNECT ${host}:${port}`);
+        const remote = connect(port, host.endsWith(TEST_DOMAIN) ? '127.0.0.1' : host, () => {
+          socket.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+          if (rest.length) remote.write(rest);
+          remote.pipe(socket);
+          socket.pipe(remote);
+        });
+        remote.on('error', () => socket.destroy());
+      }
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `socks5://${USER}:${PASSWORD}@127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    ours: () => seen.filter((line) => line.includes(TEST_DOMAIN)),
     close: () => new Promise((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());

@@ -23,7 +23,7 @@ import { createCapturer } from '../../desktop/share/capture.ts';
 import { shareAssets } from '../../desktop/share/share-assets.ts';
 import { buildScreenshotDocument, lookupScreenshotTheme } from '../../desktop/share/share-document.ts';
 import { buildShareFonts } from '../../tools/build-share-fonts.ts';
-import { commandLines, PASSWORD, SECRETS, startUpstream, TEST_DOMAIN, USER, type Upstream } from './fake-upstream.ts';
+import { commandLines, PASSWORD, SECRETS, startSocksUpstream, startUpstream, TEST_DOMAIN, USER, type Upstream } from './fake-upstream.ts';
 
 describe('the proxy choice for the offscreen engine and the main process', { timeout: 180_000 }, () => {
   const key = makeTestKey();
@@ -146,6 +146,31 @@ describe('the proxy choice for the offscreen engine and the main process', { tim
     assert.ok(upstream.seen.includes(`GET ${proxiedSite()}/form`));
     assert.equal(enginePids().length, 1);
     assert.notEqual(enginePids()[0], crashed[0]);
+  });
+
+  test('update checks follow every way of naming the proxy: a SOCKS5 proxy with the password, the system\'s variables', async () => {
+    const socks = await startSocksUpstream();
+    const cases = [
+      { name: 'manual SOCKS5', env: {}, preference: { mode: 'manual', httpsProxy: socks.url }, upstream: socks },
+      { name: 'system, from HTTPS_PROXY', env: { HTTPS_PROXY: upstream.url }, preference: { mode: 'system' }, upstream },
+    ];
+    try {
+      for (const item of cases) {
+        const own = await startNetworkProxy({ env: item.env, tools: createToolRunner({ PATH: '' }), readPreference: () => item.preference, log, redact: (text) => text });
+        try {
+          await own.apply(null, 'startup');
+          routeUpdateRequests((url) => own.proxyForUrl(url));
+          const before = item.upstream.ours().length;
+          assert.equal((await checkAgainst(proxiedMirror())).outcome, 'available', item.name);
+          assert.ok(item.upstream.ours().slice(before).includes(`CONNECT ${PROXIED_HOST_NAME}:${portA()}`), `${item.name}: ${item.upstream.seen.join(', ')}`);
+        } finally {
+          await own.close();
+        }
+      }
+    } finally {
+      routeUpdateRequests((url) => network.proxyForUrl(url));
+      await socks.close();
+    }
   });
 
   test('a share picture still renders from its local document in the proxied engine, the proxy seeing nothing', async () => {
