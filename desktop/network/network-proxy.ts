@@ -1,7 +1,7 @@
 // The proxy choice of this run: the preference record, applied to the shell's own loopback proxy (every request of
 // both engines), to this process's own outside requests (`proxyForUrl`) and to the service's environment at each
-// launch. A record that cannot be applied at start-up is logged
-// and the app goes on with the system's settings instead of failing to start.
+// launch. A record that cannot be applied at start-up is logged and the app goes on with the system's settings
+// instead of failing to start.
 import type { ToolRunner } from '../platform/system/run.ts';
 import { startLocalProxy, type LocalProxy } from './local-proxy.ts';
 import {
