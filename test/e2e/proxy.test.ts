@@ -21,6 +21,15 @@ function commandLines(): string[] {
   });
 }
 
+/** A running engine removes files of its profile while they are read. */
+function readIfThere(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
 function filesHolding(root: string, text: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
@@ -28,7 +37,7 @@ function filesHolding(root: string, text: string): string[] {
       const path = join(dir, name);
       const stat = statSync(path, { throwIfNoEntry: false });
       if (stat?.isDirectory()) walk(path);
-      else if (stat?.isFile() && stat.size < 32 * 1024 * 1024 && readFileSync(path).includes(text)) found.push(path);
+      else if (stat?.isFile() && stat.size < 32 * 1024 * 1024 && readIfThere(path)?.includes(text)) found.push(path);
     }
   };
   walk(root);
@@ -111,6 +120,7 @@ test('an agent tab of the running app loads through the saved proxy, local pages
   for (const secret of SECRETS) {
     assert.ok(!lines.some((line) => line.includes(secret)), `${secret} on a command line`);
     assert.ok(!launched.output().includes(secret), `${secret} in the output`);
-    assert.deepEqual(filesHolding(dataHome, secret).filter((path) => !path.endsWith('preferences.json')), []);
+    // The data home and the home folder, where both engines keep their profiles.
+    assert.deepEqual(filesHolding(root, secret).filter((path) => !path.endsWith('preferences.json')), []);
   }
 });
