@@ -21,10 +21,10 @@ function commandLines(): string[] {
   });
 }
 
-/** A running engine removes files of its profile while they are read. */
-function readIfThere(path: string): Buffer | null {
+/** A running engine removes files and folders of its profile while they are read. */
+function readIfThere<T>(read: () => T): T | null {
   try {
-    return readFileSync(path);
+    return read();
   } catch {
     return null;
   }
@@ -33,11 +33,11 @@ function readIfThere(path: string): Buffer | null {
 function filesHolding(root: string, text: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
+    for (const name of readIfThere(() => readdirSync(dir)) ?? []) {
       const path = join(dir, name);
       const stat = statSync(path, { throwIfNoEntry: false });
       if (stat?.isDirectory()) walk(path);
-      else if (stat?.isFile() && stat.size < 32 * 1024 * 1024 && readIfThere(path)?.includes(text)) found.push(path);
+      else if (stat?.isFile() && stat.size < 32 * 1024 * 1024 && readIfThere(() => readFileSync(path))?.includes(text)) found.push(path);
     }
   };
   walk(root);
