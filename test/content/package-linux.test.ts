@@ -41,8 +41,9 @@ test('the packaged layout starts from its seed on a fresh data home', { timeout:
   const started: Launched = { child, output: () => text, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'))) };
   launched = started;
 
-  await waitFor('the seed boot', () => text.includes('[desktop] server artifact resolved: train 0 (0.1.0) slot=current [seed activated]'), started, 90000);
-  assert.ok(text.includes('[desktop] renderer artifact resolved: train 0 (0.1.0) slot=current [seed activated]'));
+  // Both lines are logged together, but may reach us in separate output chunks.
+  await waitFor('the seed boot', () => text.includes('[desktop] server artifact resolved: train 0 (0.1.0) slot=current [seed activated]')
+    && text.includes('[desktop] renderer artifact resolved: train 0 (0.1.0) slot=current [seed activated]'), started, 90000);
   const info = await waitFor('server-info.json', () => {
     try {
       return JSON.parse(readFileSync(join(dataHome, 'server-info.json'), 'utf8')) as { pid: number };
