@@ -67,6 +67,7 @@ export const LAYERING: LayeringTable = {
     // The stand-ins speak to the desktop only through what is shared.
     { from: 'reference/service/', mayImport: [SHARED] },
     { from: 'reference/pages/', mayImport: [SHARED] },
+    { from: 'reference/qiv-menu/', mayImport: [] },
     { from: 'tools/', mayImport: ['desktop/', 'reference/', SHARED, 'test/'] },
     // The download benchmark serves its archive from the test release host.
     { from: 'bench/', mayImport: ['desktop/', 'reference/', SHARED, 'test/', 'tools/release-host.ts'] },

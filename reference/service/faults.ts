@@ -44,6 +44,7 @@ export const FAULT_NAMES = [
   'crash-delay',
   'slow-start-progress',
   'account-locked',
+  'menu-bar-fail',
 ] as const;
 
 export type FaultName = (typeof FAULT_NAMES)[number];
@@ -100,6 +101,7 @@ const VALUES: Partial<Record<FaultName, RegExp>> = {
   'health-fail': ENDPOINT_FAILURE,
   'identity-fail': ENDPOINT_FAILURE,
   'setup-fail': /^(hang|invalid|[45]\d\d)?$/,
+  'menu-bar-fail': /^(hang|invalid|no-done|[45]\d\d)?$/,
   'crash-exit': /^\d{1,3}$/,
   'crash-signal': new RegExp(`^${SIGNAL}$`),
   'crash-delay': NUMBER,

@@ -258,6 +258,8 @@ const routes: Record<string, Handler> = {
     state: { canEnterApp: !ctx.faults.has('account-locked'), signedIn: loginCallbacks.has(ctx), loginCallbacks: loginCallbacks.get(ctx) ?? 0 },
   }),
   [routeKey(SERVICE_ENDPOINTS.menuBar)]: (ctx, _req, res) => {
+    const fault = ctx.faults.get('menu-bar-fail');
+    if (fault !== undefined && fault !== 'no-done' && endpointFault(ctx, res, fault, null)) return;
     const tasks = tasksList(ctx).map((task) => ({ id: task.taskId, sessionPath: `tasks/${String(task.taskId)}`, title: (task.meta as { title: string }).title }));
     const recent = ctx.agent.sessions().slice(0, 5).map((s) => ({ id: s.id, sessionPath: `chats/${s.id}`, title: s.title }));
     send(res, 200, {
@@ -267,7 +269,7 @@ const routes: Record<string, Handler> = {
       recent,
       remaining: 0,
       total: tasks.length,
-      counts: { waiting: 0, failed: 0, running: tasks.length, stopped: 0, done: 0 },
+      counts: { waiting: 0, failed: 0, running: tasks.length, stopped: 0, ...(fault === 'no-done' ? {} : { done: 0 }) },
     });
   },
   [routeKey(SERVICE_ENDPOINTS.browserCloseSession)]: async (ctx, req, res) => {
