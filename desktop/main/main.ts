@@ -37,6 +37,7 @@ import {
 } from '../windows/login-callbacks.ts';
 import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
 import { installSettingsAndOnboarding } from '../windows/settings-window.ts';
+import { runRepairFlow } from './repair-components.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
@@ -281,7 +282,9 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   if (state.automationMode) applyAutomationMode(runtime, state);
 
   // Tray, notifications and keep-awake; macOS keeps its dock, so closing the main window there never quits.
-  const system = installSystemIntegration({ runtime, state, platform, env, t: (key, params, fallback) => t(key, params, fallback), shutdown, log, shell: () => windowsShell });
+  const system = installSystemIntegration({
+    runtime, state, platform, env, t: (key, params, fallback) => t(key, params, fallback), shutdown, log, shell: () => windowsShell, sourceRoot: SOURCE_ROOT,
+  });
   const trayPresent = () => platform === 'darwin' || system.trayPresent();
   eventDeps.steps.hasTrayOrMenuBar = trayPresent;
 
@@ -349,11 +352,12 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   content.installHandlers(updateIpc);
   installSystemBridge(windowsShell, system);
   // Quick chat: its shortcut is a key grab on the X display; the account check asks the service.
+  const quickChatEntryAllowed = () => readQuickChatAccountAllowsEntry(state.servicePort, state.serviceToken, (port, token, timeoutMs) =>
+    serviceRequest(port, token, SERVICE_ENDPOINTS.accountState.path, { timeoutMs }));
   const shortcuts = platform === 'linux' ? createGlobalShortcuts({ env, log }) : NO_GLOBAL_SHORTCUTS;
   const quickChat = createQuickChat(windowsShell, {
     shortcuts,
-    readEntryAllowed: () => readQuickChatAccountAllowsEntry(state.servicePort, state.serviceToken, (port, token, timeoutMs) =>
-      serviceRequest(port, token, SERVICE_ENDPOINTS.accountState.path, { timeoutMs })),
+    readEntryAllowed: () => quickChatEntryAllowed(),
     readPreference: () => preferences.quickChat(),
     log,
   });
@@ -495,12 +499,19 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     },
     registerQuickChatShortcut: () => void quickChat.registerShortcut(),
     setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
-    createTrayOrMenuBar: () => system.createTray({
+    createTrayOrMenuBar: () => system.createTrayOrMenuBar({
       showMain: () => mainWindow.showMainWindow(windowsShell),
       openSettings: () => settingsWindows.openSettings(undefined, undefined),
-      // The repair flow of the content store is not part of this build.
-      repair: async () => { throw new Error('component repair is not available in this build'); },
+      repair: () => runRepairFlow({
+        runtime, state, platform, t, log, stopService: () => service.stop(), repairContentTarget: (code) => content.repairContentTarget(code),
+      }),
       quit: () => runtime.app.quit(),
+    }, {
+      quick: () => quickChat.show(),
+      openSession: (sessionPath) => quickChat.openSession(sessionPath),
+      connection: serviceConnection,
+      entryAllowed: () => quickChatEntryAllowed(),
+      request: (port, token, path, timeoutMs) => serviceRequest(port, token, path, { timeoutMs }),
     }),
   };
   if (platform === 'darwin') {

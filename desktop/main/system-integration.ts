@@ -1,6 +1,7 @@
 // The shell's ties to the desktop session, composed in one place: the loopback network proxy (before the engine
-// starts), the tray icon, notifications and keep-awake over the session bus and systemd-inhibit. Each one that the
-// session cannot offer is simply absent, and says so in the log.
+// starts), the tray icon (on macOS the menu-bar helper first), notifications and keep-awake over the session bus
+// and systemd-inhibit. Each one that the session cannot offer is simply absent, and says so in the log.
+import { spawn } from 'node:child_process';
 import type { Runtime } from '../platform/port.ts';
 import { sessionBus, type MessageBus } from '../platform/dbus/session-bus.ts';
 import { createNotifier, type Notifier } from '../platform/dbus/notifications.ts';
@@ -10,7 +11,8 @@ import type { MainState } from '../state/main-state.ts';
 import type { ShutdownRegistry } from '../state/shutdown.ts';
 import { startNetworkProxy, type NetworkProxy } from '../network/network-proxy.ts';
 import { createKeepAwakeManager, type KeepAwakeManager } from '../windows/keep-awake.ts';
-import { createTray, type Tray, type TrayActions } from '../windows/tray.ts';
+import { createTray, menuBarIconPath, statusNotifierHost, type Tray, type TrayActions, type TrayHost } from '../windows/tray.ts';
+import { startQivMenuBar, startTrayOrMenuBar, type MenuBar, type MenuBarOptions } from '../windows/menu-bar.ts';
 import { showMainWindow } from '../windows/main-window.ts';
 import { installSystemHandlers } from '../windows/system-handlers.ts';
 import { liveWindow, type WindowsShell } from '../windows/shell.ts';
@@ -31,9 +33,19 @@ export async function startEngineProxy(options: {
   }
 }
 
+type TrayMenuActions = Omit<TrayActions, 'presenceChanged'>;
+
+/** What the menu-bar helper offers beyond the tray's menu, and how it reads the service. */
+export interface MenuBarDeps extends Pick<MenuBarOptions, 'connection' | 'entryAllowed' | 'request'> {
+  quick(): void;
+  openSession(sessionPath: string): void;
+}
+
 export interface SystemIntegration {
   trayPresent(): boolean;
-  createTray(actions: Omit<TrayActions, 'presenceChanged'>): void;
+  createTray(actions: TrayMenuActions): void;
+  /** macOS: the menu-bar helper, with the tray icon when it cannot run (or stops); elsewhere the tray icon. */
+  createTrayOrMenuBar(actions: TrayMenuActions, menuBar: MenuBarDeps): void;
   rebuildTrayMenu(): void;
   keepAwake: KeepAwakeManager;
   notifier(): Notifier | null;
@@ -42,15 +54,19 @@ export interface SystemIntegration {
 export function installSystemIntegration(options: {
   runtime: Runtime; state: MainState; platform: NodeJS.Platform; env: NodeJS.ProcessEnv; t(key: string, params?: undefined, fallback?: string): string;
   shutdown: ShutdownRegistry; log: Log; shell: () => WindowsShell;
+  /** Where a development build keeps the menu-bar helper. */
+  sourceRoot: string;
 }): SystemIntegration {
   const { runtime, state, log } = options;
   const bus = (): MessageBus | null => (options.platform === 'linux' ? sessionBus(options.env) : null);
   let tray: Tray | null = null;
+  let menuBar: MenuBar | null = null;
   let notifier: Notifier | null = null;
   const keepAwake = createKeepAwakeManager({ start: () => startSleepInhibitor({ env: options.env }), log });
   options.shutdown.join('release', 'keep-awake', () => void keepAwake.dispose());
   options.shutdown.join('release', 'tray', () => {
     void tray?.dispose();
+    void menuBar?.dispose();
     notifier?.dispose();
   });
 
@@ -58,12 +74,13 @@ export function installSystemIntegration(options: {
     trayPresent: () => tray?.isPresent() ?? false,
     createTray(actions) {
       const connection = bus();
-      if (!connection) {
-        log.warn('[desktop] no session bus: no tray icon; closing the main window quits');
+      const host: TrayHost | null = connection ? statusNotifierHost(connection, log) : null;
+      if (!host) {
+        log.warn(options.platform === 'linux' ? '[desktop] no session bus: no tray icon; closing the main window quits' : '[desktop] no tray host on this system: no tray icon');
         return;
       }
       createTray({
-        bus: connection, platform: options.platform, packaged: runtime.app.isPackaged, resourcesPath: runtime.app.resourcesPath, appPath: runtime.app.appPath,
+        host, platform: options.platform, packaged: runtime.app.isPackaged, resourcesPath: runtime.app.resourcesPath, appPath: runtime.app.appPath,
         t: options.t,
         actions: {
           ...actions,
@@ -79,6 +96,28 @@ export function installSystemIntegration(options: {
         (created) => { tray = created; },
         (error: unknown) => log.error(`[desktop] tray unavailable: ${(error as Error).message}`),
       );
+    },
+    createTrayOrMenuBar(actions, deps) {
+      const { app } = runtime;
+      void startTrayOrMenuBar({
+        platform: options.platform,
+        startMenuBar: (onUnavailable) => startQivMenuBar({
+          app, sourceRoot: options.sourceRoot,
+          iconPath: menuBarIconPath({ packaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
+          spawnHelper: (executable, args) => spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env }),
+          connection: deps.connection, entryAllowed: deps.entryAllowed, request: deps.request,
+          actions: { show: actions.showMain, quick: deps.quick, settings: actions.openSettings, repair: actions.repair, quit: actions.quit, openSession: deps.openSession },
+          onUnavailable: () => {
+            menuBar = null;
+            if (!state.quitting) onUnavailable();
+          },
+          log,
+        }),
+        createTray: () => integration.createTray(actions),
+        log,
+      }).then((started) => {
+        menuBar = started;
+      });
     },
     rebuildTrayMenu: () => tray?.rebuildMenu(),
     keepAwake,

@@ -34,6 +34,8 @@ export interface QuickChat {
   show(): void;
   hide(): void;
   toggle(): void;
+  /** Hands a session to the main window (from quick chat, or from the menu bar). */
+  openSession(sessionPath: string, options?: unknown): void;
   /** Registers the preference's shortcut; `quiet` leaves a failure unlogged (the page asked and shows it). */
   registerShortcut(quiet?: boolean): Promise<{ ok: true; shortcut: string } | { ok: false; shortcut: string; error: string }>;
   shortcutStatus(): { shortcut: string; registered: boolean };
@@ -206,6 +208,7 @@ export function createQuickChat(shell: WindowsShell, deps: QuickChatDeps): Quick
     show: () => opener.open(),
     hide,
     toggle: () => opener.toggle(),
+    openSession: (sessionPath, options) => openSession(sessionPath, options),
     registerShortcut,
     shortcutStatus: () => ({
       shortcut: registered ?? normalizeQuickChatPreferences(deps.readPreference()).shortcut,

@@ -1,13 +1,15 @@
 // The tray icon and its menu: Show Qiv, Settings, Repair Components…, Quit, in the user's language, rebuilt when the
 // menu opens and after a language change. Whether a tray is shown decides what closing the main window means: with
-// a tray it hides, without one it quits (otherwise a closed window would leave no way to quit at all).
+// a tray it hides, without one it quits (otherwise a closed window would leave no way to quit at all). The icon
+// itself is drawn by a tray host of the system (on Linux a StatusNotifierItem over the session bus).
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { codedError } from '../../shared/errors.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { MessageBus } from '../platform/dbus/session-bus.ts';
-import { createStatusNotifierItem, type StatusNotifierItem, type TrayIconPixels, type TrayMenuItem } from '../platform/dbus/status-notifier.ts';
+import { createStatusNotifierItem, type TrayIconPixels, type TrayMenuItem } from '../platform/dbus/status-notifier.ts';
+import { nativeMenuUnavailableItem } from './menu-bar.ts';
 
 const ICON_MAX_BYTES = 1024 * 1024;
 
@@ -20,8 +22,24 @@ export interface TrayActions {
   presenceChanged(present: boolean): void;
 }
 
+/** What a tray host is asked to show. */
+export interface TrayIconRequest {
+  iconPath: string;
+  /** macOS: a template image, drawn in the menu bar's own colour. */
+  template: boolean;
+  tooltip: string;
+  /** The menu as it should read now; asked again each time the menu opens (a right click). */
+  menu(): TrayMenuItem[];
+  onDoubleClick(): void;
+  onPresenceChange(present: boolean): void;
+}
+
+export interface TrayHost {
+  create(request: TrayIconRequest): Promise<Tray>;
+}
+
 export interface TrayOptions {
-  bus: MessageBus;
+  host: TrayHost;
   platform: NodeJS.Platform;
   packaged: boolean;
   resourcesPath: string;
@@ -37,14 +55,26 @@ export interface Tray {
   dispose(): Promise<void>;
 }
 
+type AssetPlaces = Pick<TrayOptions, 'packaged' | 'resourcesPath' | 'appPath'>;
+
+/** The installation's assets (packaged builds only), then the application's own. */
+function assetFolders(options: AssetPlaces): string[] {
+  return [...(options.packaged ? [join(options.resourcesPath, 'assets')] : []), join(options.appPath, 'src', 'assets')];
+}
+
 /** Where the tray image may be, in the order looked at. */
-export function trayIconCandidates(options: Pick<TrayOptions, 'platform' | 'packaged' | 'resourcesPath' | 'appPath'>): string[] {
+export function trayIconCandidates(options: Pick<TrayOptions, 'platform'> & AssetPlaces): string[] {
   const dev = !options.packaged;
   const names = options.platform === 'win32'
     ? [dev ? 'tray-dev.ico' : 'tray.ico', dev ? 'tray-dev-template.png' : 'tray-template.png']
     : options.platform === 'darwin' ? ['qiv-tray-template.png'] : [dev ? 'tray-dev-template.png' : 'tray-template.png'];
-  const folders = [...(options.packaged ? [join(options.resourcesPath, 'assets')] : []), join(options.appPath, 'src', 'assets')];
-  return names.flatMap((name) => folders.map((folder) => join(folder, name)));
+  return names.flatMap((name) => assetFolders(options).map((folder) => join(folder, name)));
+}
+
+/** The menu-bar helper's icon: the first existing high-resolution template image (else where it would be). */
+export function menuBarIconPath(options: AssetPlaces): string {
+  const candidates = assetFolders(options).map((folder) => join(folder, 'qiv-tray-template@2x.png'));
+  return candidates.find((path) => existsSync(path)) ?? candidates[0];
 }
 
 export function findTrayIcon(candidates: string[]): string {
@@ -71,9 +101,11 @@ export function pngToArgb(png: Buffer): TrayIconPixels {
   return { width: image.width, height: image.height, argb };
 }
 
-export function trayMenuItems(options: Pick<TrayOptions, 't' | 'actions' | 'log'>): TrayMenuItem[] {
+export function trayMenuItems(options: Pick<TrayOptions, 'platform' | 't' | 'actions' | 'log'>): TrayMenuItem[] {
   const { t, actions } = options;
   return [
+    // On macOS the tray only appears when the menu-bar helper could not run.
+    ...(options.platform === 'darwin' ? [nativeMenuUnavailableItem()] : []),
     { label: t('tray.show', undefined, 'Show Qiv'), click: () => actions.showMain() },
     { label: t('tray.settings', undefined, 'Settings'), click: () => actions.openSettings() },
     { separator: true },
@@ -86,20 +118,34 @@ export function trayMenuItems(options: Pick<TrayOptions, 't' | 'actions' | 'log'
   ];
 }
 
-/** Creates the tray icon (Linux: over the session bus). Fails when the icon image is missing. */
+/** Creates the tray icon. Fails when the icon image is missing or the host cannot show it. */
 export async function createTray(options: TrayOptions): Promise<Tray> {
-  const iconPath = findTrayIcon(trayIconCandidates(options));
-  const icon = pngToArgb(readBoundedFileSync(iconPath, ICON_MAX_BYTES));
-  const item: StatusNotifierItem = await createStatusNotifierItem({
-    bus: options.bus,
-    id: 'qiv',
+  return options.host.create({
+    iconPath: findTrayIcon(trayIconCandidates(options)),
+    template: options.platform === 'darwin',
     tooltip: options.packaged ? 'Qiv' : 'Qiv (dev)',
-    icon,
     menu: () => trayMenuItems(options),
-    onActivate: () => options.actions.showMain(),
+    onDoubleClick: () => options.actions.showMain(),
     onPresenceChange: (present) => options.actions.presenceChanged(present),
-    log: (line) => options.log.warn(line),
   });
-  await item.ready;
-  return { isPresent: () => item.isPresent(), rebuildMenu: () => item.rebuildMenu(), dispose: () => item.dispose() };
+}
+
+/** The Linux tray host: a StatusNotifierItem with its dbusmenu, the icon as ARGB pixels from the PNG. */
+export function statusNotifierHost(bus: MessageBus, log: { warn(line: string): void }): TrayHost {
+  return {
+    async create(request) {
+      const item = await createStatusNotifierItem({
+        bus,
+        id: 'qiv',
+        tooltip: request.tooltip,
+        icon: pngToArgb(readBoundedFileSync(request.iconPath, ICON_MAX_BYTES)),
+        menu: request.menu,
+        onActivate: request.onDoubleClick,
+        onPresenceChange: request.onPresenceChange,
+        log: (line) => log.warn(line),
+      });
+      await item.ready;
+      return { isPresent: () => item.isPresent(), rebuildMenu: () => item.rebuildMenu(), dispose: () => item.dispose() };
+    },
+  };
 }
