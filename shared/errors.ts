@@ -117,6 +117,7 @@ export const ERROR_CODES = {
   DBUS_TIMEOUT: 'a session-bus call got no reply within its bound',
   DBUS_CALL_FAILED: 'a session-bus call failed',
   TRAY_ICON_MISSING: 'no tray icon image was found',
+  LOGIN_ITEMS_UNSUPPORTED: 'the runtime cannot reach the system\'s login items',
   QIV_MENU_UNAVAILABLE: 'the native menu-bar helper is missing, did not start or stopped',
   PROXY_FAILED: 'the local network proxy could not start',
   // Reference service, guardian and release tools

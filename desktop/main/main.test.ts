@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
@@ -109,4 +109,27 @@ test('what composition wires on each platform', () => {
     ['linux', { startupRound: false, legacyImport: false }],
   ];
   for (const [platform, wiring] of cases) assert.deepEqual(platformWiring(platform), wiring, platform);
+});
+
+test('a run the login item started is silent once set-up is complete', { timeout: 60000 }, async () => {
+  const cases: Array<{ platform: NodeJS.Platform; argv: string[]; loginItems?: { wasOpenedAtLogin: boolean }; setupComplete: boolean; silent: boolean }> = [
+    { platform: 'darwin', argv: [], loginItems: { wasOpenedAtLogin: true }, setupComplete: true, silent: true },
+    { platform: 'darwin', argv: [], loginItems: { wasOpenedAtLogin: true }, setupComplete: false, silent: false },
+    { platform: 'darwin', argv: [], setupComplete: true, silent: false },
+    { platform: 'linux', argv: ['--qiv-start-at-login'], setupComplete: true, silent: false },
+  ];
+  for (const row of cases) {
+    const root = mkdtempSync(join(tmpdir(), 'qiv-main-'));
+    try {
+      const home = join(root, 'data');
+      mkdirSync(join(home, 'user'), { recursive: true });
+      writeFileSync(join(home, 'user', 'preferences.json'), JSON.stringify({ setupComplete: row.setupComplete }));
+      const runtime = createMemoryRuntime({ argv: row.argv, loginItems: row.loginItems, paths: { appData: join(root, 'appdata') } });
+      const main = await composeMainProcess(runtime, launch(home), { ...facts(root, { QIV_HOME: home, QIV_DEV_RUNTIME_BIN: join(root, 'missing-runtime') }, []), platform: row.platform });
+      await main.ready;
+      assert.equal(main.state.silentStart, row.silent, `${row.platform} ${JSON.stringify(row)}`);
+    } finally {
+      await removeWhenQuiet(root);
+    }
+  }
 });

@@ -38,6 +38,7 @@ import {
 import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
 import { installSettingsAndOnboarding } from '../windows/settings-window.ts';
 import { runRepairFlow } from './repair-components.ts';
+import { wasLaunchedAtLogin } from '../windows/auto-launch.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
@@ -498,6 +499,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       });
     },
     registerQuickChatShortcut: () => void quickChat.registerShortcut(),
+    openedAtLogin: () => wasLaunchedAtLogin({ platform, argv: runtime.app.argv, executablePath: runtime.app.executablePath, loginItems: runtime.loginItems }),
     setKeepAwake: (on) => void system.keepAwake.setEnabled(on),
     createTrayOrMenuBar: () => system.createTrayOrMenuBar({
       showMain: () => mainWindow.showMainWindow(windowsShell),

@@ -362,6 +362,14 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     bridge: router,
     dialogs,
     shell: createShell(facts.platform, tools, log),
+    // Starting at login is the desktop session's own business here (its autostart folder), not the shell's.
+    loginItems: {
+      supported: false,
+      getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false }),
+      setLoginItemSettings() {
+        throw codedError('runtime: login items are not supported on this system', 'LOGIN_ITEMS_UNSUPPORTED');
+      },
+    },
     screen: {
       getAllDisplays: () => structuredClone(displays),
       getPrimaryDisplay: () => structuredClone(displays[0] ?? HEADLESS_DISPLAY),

@@ -461,6 +461,34 @@ export interface ClipboardPort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Login items: whether the system starts the application when the user logs in (macOS and Windows systems).
+
+/** Which login item is meant (Windows: the program and its arguments). */
+export interface LoginItemOptions {
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+  /** macOS: this run was started hidden by the login item. */
+  wasOpenedAsHidden: boolean;
+  /** The system's own status text, where it gives one. */
+  status?: string;
+  /** Whether the system will start this program at login, where it tells. */
+  executableWillLaunchAtLogin?: boolean;
+}
+
+export interface LoginItemsPort {
+  /** False where this runtime cannot reach the system's login items (then reads answer "off" and writes fail). */
+  readonly supported: boolean;
+  getLoginItemSettings(options?: LoginItemOptions): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemOptions & { openAtLogin: boolean }): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // The offscreen engine: pages that show outside content (agent tabs, hidden search pages, capture pages) live in a
 // second, headless engine that no window's bridge reaches. See offscreen/engine.ts.
 
@@ -480,6 +508,7 @@ export interface Runtime {
   readonly offscreen: OffscreenEngine;
   readonly appearance: AppearancePort;
   readonly windowSystem: WindowSystemPort;
+  readonly loginItems: LoginItemsPort;
   /** Whether windows are real windows ('windowed') or the web engine runs without a display ('headless'). */
   readonly displayMode: 'windowed' | 'headless';
 }

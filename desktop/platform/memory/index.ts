@@ -18,6 +18,9 @@ import type {
   DialogTexts,
   WindowSystemPort,
   AppPathName,
+  LoginItemOptions,
+  LoginItemSettings,
+  LoginItemsPort,
   AppWindow,
   ClipboardPort,
   ConsoleMessage,
@@ -54,6 +57,8 @@ export interface MemoryRuntimeOptions extends Partial<RuntimeOptions> {
   pointer?: { x: number; y: number };
   /** Whether the system starts in dark mode. */
   prefersDark?: boolean;
+  /** The system's login-item settings as this run finds them (a system with login items, as on macOS or Windows). */
+  loginItems?: Partial<LoginItemSettings>;
 }
 
 export type ShellCall =
@@ -90,6 +95,8 @@ export interface MemoryControl {
   /** The arguments a relaunch was arranged with when the runtime ended, else null. */
   readonly relaunchedWith: string[] | null;
   readonly appFocusCalls: number;
+  /** Every login-item read and write, in order, with the options given. */
+  readonly loginItemCalls: Array<{ kind: 'get'; options: LoginItemOptions | null } | { kind: 'set'; settings: LoginItemOptions & { openAtLogin: boolean } }>;
   /** What the engine was started with: the shell's switches and whether GPU acceleration stayed on. Null before start. */
   readonly engineStartedWith: { switches: Record<string, string>; hardwareAcceleration: boolean } | null;
   emitApp<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
@@ -318,6 +325,20 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   };
   const windowSystem: WindowSystemPort = { kind: 'memory', unavailable: () => null };
 
+  let loginItemSettings: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, ...options.loginItems };
+  const loginItemCalls: MemoryControl['loginItemCalls'] = [];
+  const loginItems: LoginItemsPort = {
+    supported: true,
+    getLoginItemSettings(itemOptions) {
+      loginItemCalls.push({ kind: 'get', options: itemOptions ? structuredClone(itemOptions) : null });
+      return { ...loginItemSettings };
+    },
+    setLoginItemSettings(settings) {
+      loginItemCalls.push({ kind: 'set', settings: structuredClone(settings) });
+      loginItemSettings = { ...loginItemSettings, openAtLogin: settings.openAtLogin === true };
+    },
+  };
+
   let clipboardText = '';
   let clipboardImage: Buffer | null = null;
   const clipboard: ClipboardPort = {
@@ -355,6 +376,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     get appFocusCalls() {
       return appFocusCalls;
     },
+    loginItemCalls,
     get engineStartedWith() {
       return engineStartedWith;
     },
@@ -391,6 +413,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     offscreen,
     appearance,
     windowSystem,
+    loginItems,
     displayMode: options.displayMode ?? 'headless',
     control,
   };
