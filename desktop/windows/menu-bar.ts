@@ -242,6 +242,10 @@ export function startQivMenuBar(options: MenuBarOptions): Promise<MenuBar> {
     while ((at = pending.indexOf('\n')) >= 0) {
       const line = pending.slice(0, at);
       pending = pending.slice(at + 1);
+      if (line.length > MENU_BAR_OUTPUT_LIMIT) {
+        giveUp(menuError('native menu output exceeded limit'));
+        return;
+      }
       let event: unknown;
       try {
         event = JSON.parse(line);
