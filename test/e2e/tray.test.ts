@@ -3,7 +3,7 @@
 // closing the main window quits instead of leaving an app that nothing can reach.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withTimeout } from '../../reference/service/test-support.ts';
@@ -22,14 +22,16 @@ function alive(pid: number): boolean {
   }
 }
 
-async function launchInSession(t: { after(fn: () => unknown): void }, session: DesktopSession, locale: string): Promise<{ launched: Launched; dataHome: string }> {
+async function launchInSession(
+  t: { after(fn: () => unknown): void }, session: DesktopSession, locale: string, extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ launched: Launched; dataHome: string }> {
   const root = mkdtempSync(join(tmpdir(), 'qiv-e2e-tray-'));
   const dataHome = join(root, 'data');
   await prepareDataHome(dataHome);
   mkdirSync(join(dataHome, 'user'), { recursive: true });
   writeFileSync(join(dataHome, 'user', 'preferences.json'), `${JSON.stringify({ locale, setupComplete: true })}\n`);
   // Not in automation mode: the main window shows itself as it does for a user.
-  const launched = launchDesktop(join(root, 'home'), dataHome, { ...session.env, QIV_E2E: '' });
+  const launched = launchDesktop(join(root, 'home'), dataHome, { ...session.env, QIV_E2E: '', ...extraEnv });
   t.after(async () => {
     await stopDesktop(launched);
     rmSync(root, { recursive: true, force: true });
@@ -79,6 +81,42 @@ test('tray in a desktop session', { skip, timeout: 240_000 }, async (t) => {
     await clickTrayItem(panelBus, service, menu.find((item) => item.label === 'Quit')!.id);
     assert.equal(await withTimeout(launched.exited, 'quit from the tray', 30_000), 0, launched.output());
     await waitFor('the service ended', () => !alive(pid), null, 15_000);
+  });
+
+  await t.test('Repair Components…: confirmed, the service stops, the store is reset and the app starts again', async (t) => {
+    const session = await startDesktopSession();
+    t.after(() => session.stop());
+    const panelBus = session.bus.connect();
+    const watcher = await startFakeWatcher(panelBus);
+    const scriptDir = mkdtempSync(join(tmpdir(), 'qiv-e2e-repair-'));
+    t.after(() => rmSync(scriptDir, { recursive: true, force: true }));
+    const script = join(scriptDir, 'dialogs.json');
+    writeFileSync(script, JSON.stringify([{ response: 0 }]));
+    const { launched, dataHome } = await launchInSession(t, session, 'en', { QIV_DIALOG_SCRIPT: script });
+    const service = await waitFor('the tray registration', () => watcher.registered[0], launched, 90_000);
+    const pid = await waitFor('the service record', () => servicePid(dataHome), launched, 90_000);
+    // What a repair resets, and what it leaves (another channel's sentinel).
+    const artifacts = join(dataHome, 'artifacts');
+    mkdirSync(join(artifacts, 'staging', 'leftover'), { recursive: true });
+    for (const file of ['quarantine.json', 'ota-state.json', 'stable.sentinel.json', 'beta.sentinel.json']) writeFileSync(join(artifacts, file), '{}');
+
+    const menu = await readTrayMenu(panelBus, service);
+    await clickTrayItem(panelBus, service, menu.find((item) => item.label === 'Repair Components…')!.id);
+    assert.equal(await withTimeout(launched.exited, 'the restart for the repair', 60_000), 0, launched.output());
+    const box = launched.output().split('\n').find((line) => line.startsWith('[dialog] ') && line.includes('Repair Components'));
+    assert.ok(box?.includes('Repair and Restart'), launched.output());
+    await waitFor('the old service ended', () => !alive(pid), null, 15_000);
+    for (const file of ['staging', 'quarantine.json', 'ota-state.json', 'stable.sentinel.json']) assert.equal(existsSync(join(artifacts, file)), false, file);
+    assert.ok(existsSync(join(artifacts, 'beta.sentinel.json')), 'other channels are left alone');
+
+    // The app comes back by itself: a new icon, a new service owned by the new desktop.
+    await waitFor('the tray icon of the restarted app', () => watcher.registered.length === 2, null, 90_000);
+    const owner = await waitFor('the restarted service', () => {
+      const info = readJson(join(dataHome, 'server-info.json')) as { pid?: number; ownerPid?: number } | null;
+      return info?.pid && info.pid !== pid && info.ownerPid ? info : null;
+    }, null, 90_000);
+    process.kill(-owner.ownerPid!, 'SIGTERM');
+    await waitFor('the restarted app ended', () => !alive(owner.ownerPid!) && !alive(owner.pid!), null, 30_000);
   });
 
   await t.test('without a panel: closing the main window quits', async (t) => {
