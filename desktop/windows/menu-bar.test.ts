@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installQivMenuStandIn } from '../../reference/qiv-menu/install.ts';
@@ -185,6 +185,15 @@ test('menu bar gives the helper up: before ready the start fails, after ready th
       request: async () => ({ ok: false, body: null }), actions: {} as MenuBarOptions['actions'], onUnavailable: () => undefined, log: { warn: () => undefined },
     }), new RegExp(`native menu helper is missing: ${qivMenuExecutable(app, root).replace(/[.()]/g, '\\$&')}`));
     assert.equal(qivMenuExecutable({ isPackaged: true, resourcesPath: '/R' }, root), '/R/qiv-menu/Qiv Menu.app/Contents/MacOS/qiv-menu');
+    // There but not runnable: the start fails at once, without waiting for the start-up limit.
+    const executable = await installQivMenuStandIn(root);
+    chmodSync(executable, 0o644);
+    const began = Date.now();
+    await assert.rejects(startQivMenuBar({
+      app, sourceRoot: root, iconPath: '', connection: () => null, entryAllowed: async () => false,
+      request: async () => ({ ok: false, body: null }), actions: {} as MenuBarOptions['actions'], onUnavailable: () => undefined, log: { warn: () => undefined },
+    }), /^Error: native menu helper failed: spawn .*EACCES/);
+    assert.ok(Date.now() - began < 4000);
   });
 
   await t.test('after ready: an exit or a flood makes the tray icon appear', async (t) => {

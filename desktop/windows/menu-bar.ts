@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import { SERVICE_ENDPOINTS } from '../../shared/service-endpoints.ts';
+import { settleWithin } from '../../shared/settle-within.ts';
 import type { TrayMenuItem } from '../platform/dbus/status-notifier.ts';
 
 export const MENU_BAR_STARTUP_TIMEOUT_MS = 5000;
@@ -139,13 +140,11 @@ export function startQivMenuBar(options: MenuBarOptions): Promise<MenuBar> {
     clearTimeout(startupTimer);
     disposed = (async () => {
       child.stdin?.end();
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), MENU_BAR_KILL_DELAY_MS); });
-      if (await Promise.race([exited.then(() => 'exited' as const), late]) === 'late') {
-        child.kill('SIGKILL');
-        await exited;
-      }
-      clearTimeout(timer);
+      await settleWithin(exited, MENU_BAR_KILL_DELAY_MS);
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      // A helper that never started has no exit to wait for.
+      await settleWithin(exited, MENU_BAR_KILL_DELAY_MS);
     })();
     return disposed;
   };
