@@ -37,7 +37,7 @@ import {
 } from '../windows/login-callbacks.ts';
 import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
 import { installSettingsAndOnboarding } from '../windows/settings-window.ts';
-import { runRepairFlow } from './repair-components.ts';
+import { createRepairComponents } from './repair-components.ts';
 import { wasLaunchedAtLogin } from '../windows/auto-launch.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
@@ -504,7 +504,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     createTrayOrMenuBar: () => system.createTrayOrMenuBar({
       showMain: () => mainWindow.showMainWindow(windowsShell),
       openSettings: () => settingsWindows.openSettings(undefined, undefined),
-      repair: () => runRepairFlow({
+      repair: createRepairComponents({
         runtime, state, platform, t, log, stopService: () => service.stop(), repairContentTarget: (code) => content.repairContentTarget(code),
       }),
       quit: () => runtime.app.quit(),

@@ -14,7 +14,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/inde
 import { killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { composeMainProcess, type MainFacts, type MainProcess } from './main.ts';
-import { runRepairFlow } from './repair-components.ts';
+import { createRepairComponents, runRepairFlow } from './repair-components.ts';
 import { createMainState } from '../state/main-state.ts';
 
 const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -182,6 +182,17 @@ test('the repair flow, its refusals and the packaged macOS branch', async (t) =>
     t: (_key, _params, fallback) => fallback ?? '', stopService: async () => ({ confirmed: true }), repairContentTarget: async () => false, log: { warn: () => undefined },
   });
   const options = asked.control.dialogs[0]?.options as { title: string; detail: string; buttons: string[] };
+  // Two clicks while the box is up ask once.
+  const twice = createMemoryRuntime({ dialogAnswers: [{ response: 1 }, { response: 1 }] });
+  await twice.app.start();
+  const repair = createRepairComponents({
+    runtime: twice, state: createMainState({ productProfile: 'release', dataHome: home, now: 0, pid: 1 }), platform: 'linux',
+    t: (_key, _params, fallback) => fallback ?? '', stopService: async () => ({ confirmed: true }), repairContentTarget: async () => false, log: { warn: () => undefined },
+  });
+  await Promise.all([repair(), repair()]);
+  assert.equal(twice.control.dialogs.length, 1);
+  await repair();
+  assert.equal(twice.control.dialogs.length, 2, 'once it is over, the next request asks again');
   assert.deepEqual([options.title, options.buttons], ['Repair Components', ['Repair and Restart', 'Cancel']]);
   assert.match(options.detail, /^This resets Qiv's app components/);
 });

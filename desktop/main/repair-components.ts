@@ -57,6 +57,15 @@ export async function runRepairFlow(deps: RepairFlowDeps): Promise<void> {
   }
 }
 
+/** The flow for the tray and the menu bar: a second request while one is asking or repairing joins it. */
+export function createRepairComponents(deps: RepairFlowDeps): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= runRepairFlow(deps).finally(() => { running = null; });
+    return running;
+  };
+}
+
 /** The service's exit is expected from here on, and the user already agreed to the restart. */
 function restartForRepair(deps: RepairFlowDeps): void {
   deps.state.leaving = true;
