@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { LiveView } from '../desktop/browser/live-view.ts';
+import { LiveView } from '../desktop/platform/offscreen/live-view.ts';
 import { OUTLINE_SCRIPT, outlineText } from '../desktop/browser/page-outline.ts';
 import { openPageWorld } from '../desktop/browser/page-world.ts';
 import type { TabView } from '../desktop/browser/browser-state.ts';
@@ -86,7 +86,7 @@ try {
 
   // Input to frame: a press turns the page from white to black; the time until a frame shows it.
   await tab.setContent('<body style="margin:0;height:100vh;background:#fff" onmousedown="document.body.style.background=\'#000\'" onmouseup="document.body.style.background=\'#fff\'"></body>');
-  const view = { id: 1, page: tab, world, partition: null, destroyed: false, metrics: null } as unknown as TabView;
+  const view = { id: 1, page: tab, world, session: world.session, partition: null, destroyed: false, metrics: null } as unknown as TabView;
   let onFrame: ((data: string) => void) | null = null;
   const live = new LiveView({ frame: (frame) => onFrame?.(frame.data) }, () => undefined);
   live.attach(view);

@@ -3,6 +3,7 @@
 // viewer itself (window, live view) is behind `ViewerHost`; this module decides what it shows.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { LiveTarget } from '../platform/offscreen/live-view.ts';
 import type { OffscreenEngine } from '../platform/port.ts';
 import { browserError, openPageWorld, raceLimit, type PageWorld } from './page-world.ts';
 import { DEFAULT_WORKSPACE_KEY, partitionForWorkspace, type Partition, type Partitions } from './partitions.ts';
@@ -14,7 +15,7 @@ const SUMMARY_TIMEOUT_MS = 2000;
 const POPUP_ADDRESS_WAIT_MS = 5000;
 const WATCH_INTERVAL_MS = 1000;
 
-export interface TabView {
+export interface TabView extends LiveTarget {
   readonly id: number;
   readonly page: Page;
   readonly world: PageWorld;
@@ -145,7 +146,7 @@ export class BrowserState {
       await page.close().catch(() => undefined);
       throw error;
     }
-    const view: TabView = { id: this.nextViewId++, page, world, partition, destroyed: false, metrics: null };
+    const view: TabView = { id: this.nextViewId++, page, world, session: world.session, partition, destroyed: false, metrics: null };
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     // Listening makes the driver take file choosers over; none is ever answered, so none opens.
     page.on('filechooser', () => undefined);

@@ -5,7 +5,7 @@ import type { AppWindow, Rectangle } from '../platform/port.ts';
 import { applyWindowColours, baseWindowOptions, createAppWindow, loadPage } from '../windows/app-window.ts';
 import { liveWindow, startTimer, type WindowsShell } from '../windows/shell.ts';
 import type { BrowserState, TabView, ViewerHost, ViewerState } from './browser-state.ts';
-import { LiveView, type CardSize } from './live-view.ts';
+import { LiveView, type CardSize } from '../platform/offscreen/live-view.ts';
 import { raceLimit } from './page-world.ts';
 
 export const TOOLBAR_HEIGHT = 44;

@@ -39,6 +39,7 @@ import { maskCallbackArguments } from '../src/shared/callback-arguments.ts';
 import { installSettingsAndOnboarding } from '../windows/settings-window.ts';
 import { createRepairComponents } from './repair-components.ts';
 import { wasLaunchedAtLogin } from '../windows/auto-launch.ts';
+import { createQivWechatLoginView, wechatLoginHandlerEntries } from '../windows/wechat-login-view.ts';
 import { createToolRunner } from '../platform/system/run.ts';
 import { resolveQivDesktopHomeInput, resolveQivHome } from '../src/shared/qiv-home.ts';
 import { QIV_PRODUCT_PROFILES, resolveQivUserDataNames } from '../src/shared/qiv-profile.ts';
@@ -334,6 +335,11 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     openManyHint: t('main.dialog.box.openManyHint', undefined, 'One path per line or separated by ";".'),
     saveHint: t('main.dialog.box.saveHint', undefined, 'Enter the full path to save to.'),
   }));
+  // The WeChat QR login, shown inside the page that asks for it; its page lives in the offscreen engine.
+  const wechatLogin = createQivWechatLoginView({
+    engine: runtime.offscreen, embedding: runtime.embedding, openExternal: (url) => runtime.shell.openExternal(url), log: (line) => log.warn(line),
+  });
+  shutdown.join('leave', 'wechat login', () => wechatLogin.close());
   handlers.installPageHandlers(windowsShell, {
     settingsActions: settings.createSettingsActions({
       resetStrings: strings.reset,
@@ -343,7 +349,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
       registerQuickChatShortcut: () => void quickChat.registerShortcut(),
     }, log),
     recordStabilityFault: (faultType, count, dropped) => stabilityRelay.record(faultType, count, dropped),
-    extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService)],
+    extraHandlers: [...fileHandlers.entries, ...share.shareHandlerEntries(shareService), ...wechatLoginHandlerEntries(wechatLogin)],
   });
   const content = contentUpdates.createContentUpdates({
     runtime, state, platform, arch: facts.arch, shell: windowsShell, preferences, log, t, recordEvent: recordLaunchEvent,

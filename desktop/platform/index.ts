@@ -15,6 +15,7 @@ import { showStandaloneBox } from './chromium/standalone-box.ts';
 import { launchEngine, newWindowMarker, type Engine, type OpenedPage } from './chromium/engine.ts';
 import { createOffscreenEngine } from './offscreen/engine.ts';
 import { createChromiumWindows } from './chromium/windows.ts';
+import { createChromiumEmbedding } from './chromium/embedding.ts';
 import { readDialogScript } from './dialog-answers.ts';
 import type { AppWindow, Display, Rectangle, Runtime, RuntimeOptions, WindowFacility, WindowSystemPort } from './port.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
@@ -385,6 +386,7 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     },
     clipboard,
     offscreen,
+    embedding: createChromiumEmbedding(log),
     appearance,
     windowSystem,
     displayMode: headless ? 'headless' : 'windowed',

@@ -1,5 +1,6 @@
 // The desktop runtime port: everything the shell asks of the windowing runtime. Parts of the shell use only this
 // interface; a backend (Chromium over the DevTools protocol, or the in-memory one for unit tests) implements it.
+import type { Page } from 'playwright-core';
 import type { OffscreenEngine } from './offscreen/engine.ts';
 
 export type Listener<A extends unknown[]> = (...args: A) => void;
@@ -494,6 +495,24 @@ export interface LoginItemsPort {
 
 export type { OffscreenEngine };
 
+/**
+ * A page of the offscreen engine shown inside a window's page: drawn over it at a rectangle, where the user's
+ * pointer, wheel and keys go to the offscreen page instead. Page scripts of the window cannot reach or read it.
+ */
+export interface EmbeddedView {
+  /** Where it sits in the window's page, in CSS pixels of its viewport; the offscreen page is laid out at this size. */
+  setBounds(bounds: Rectangle): void;
+  /** A hidden view draws nothing and gets no frames. Views start hidden. */
+  setVisible(visible: boolean): void;
+  /** Takes it out of the window (the window closing does too); the offscreen page stays its owner's to close. */
+  detach(): void;
+  isAttached(): boolean;
+}
+
+export interface EmbeddingPort {
+  embed(window: AppWindow, page: Page): EmbeddedView;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 
 export interface Runtime {
@@ -506,6 +525,8 @@ export interface Runtime {
   readonly clipboard: ClipboardPort;
   /** Started on first use, stopped when the runtime ends, started again on next use after a crash. */
   readonly offscreen: OffscreenEngine;
+  /** Offscreen pages shown inside window pages. */
+  readonly embedding: EmbeddingPort;
   readonly appearance: AppearancePort;
   readonly windowSystem: WindowSystemPort;
   readonly loginItems: LoginItemsPort;

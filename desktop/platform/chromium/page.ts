@@ -8,6 +8,7 @@ import type { AppWindow, ConsoleMessage, EditCommand, PageEvents, PageFrame, Pag
 import type { X11Window } from '../x11/x11-desktop.ts';
 import type { OpenedPage } from './engine.ts';
 import { CLOSE_GUARD_WORLD, closeGuardScript } from './close-guard.ts';
+import { MAX_OVERLAY_MESSAGE_CHARS, OVERLAY_BINDING, OVERLAY_FUNCTION, overlayScript } from './overlay-script.ts';
 import {
   ANSWER_FUNCTION,
   BRIDGE_BINDING,
@@ -112,6 +113,10 @@ export interface ChromiumPage extends PageHandle {
   revive(raw: Page): Promise<void>;
   /** Runs for every engine page this page gets (the first one and each replacement). */
   onAttached(listener: (engine: EnginePage) => Promise<void>): void;
+  /** A command for embedded view `id`, to the overlay in the top document's bridge world; dropped while none is there. */
+  overlay(id: number, command: Record<string, unknown>): void;
+  /** Messages of the top document's overlays (`id` 0: for every view); answers a function that stops listening. */
+  onOverlayMessage(listener: (id: number, message: Record<string, unknown>) => void): () => void;
   /** Fires a page event as the engine reported it. */
   emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void;
   markDestroyed(): void;
@@ -159,6 +164,8 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
   /** Each engine page's way to push to its main frame's bridge world. */
   const pushers = new WeakMap<Page, (url: string, channel: string, args: unknown[]) => Promise<void>>();
   const retired = new WeakSet<Page>();
+  const overlayCommands = new WeakMap<Page, (id: number, command: Record<string, unknown>) => Promise<void>>();
+  const overlayListeners = new Set<(id: number, message: Record<string, unknown>) => void>();
 
   function attach(opening: Promise<OpenedPage>): Promise<EnginePage> {
     const next = opening.then(async ({ page, xWindow }) => {
@@ -211,6 +218,7 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
         .catch(() => undefined);
 
     cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === OVERLAY_BINDING) return overlayMessage(event.executionContextId, event.payload);
       if (event.name !== BRIDGE_BINDING || worlds.get(event.executionContextId) !== BRIDGE_WORLD) return;
       if (event.payload.length > MAX_BRIDGE_REQUEST_CHARS) return void host.log(`[platform] a bridge request of ${event.payload.length} characters was dropped`);
       let request: BridgeRequest;
@@ -240,6 +248,28 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
       );
     });
 
+    /** Embedded views' overlays live in the top document's bridge world; nothing else speaks for them. */
+    function overlayMessage(contextId: number, payload: string): void {
+      if (worlds.get(contextId) !== BRIDGE_WORLD || contexts.get(contextId) !== mainFrameId || payload.length > MAX_OVERLAY_MESSAGE_CHARS) return;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(payload) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
+      for (const listener of [...overlayListeners]) listener(message.id as number, message);
+    }
+    overlayCommands.set(engine, async (id, command) => {
+      const contextId = bridgeContexts.get(mainFrameId);
+      if (contextId === undefined) return;
+      await cdp.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (id, command) { const apply = globalThis.${OVERLAY_FUNCTION}; if (typeof apply === 'function') apply(id, command); }`,
+        arguments: [{ value: id }, { value: command }],
+      });
+    });
+
     pushers.set(engine, async (url, channel, args) => {
       const contextId = bridgeContexts.get(mainFrameId);
       if (contextId === undefined) return;
@@ -254,8 +284,9 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
     // gets the mirror.
     const scripts = (async () => {
       await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+      await cdp.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: BRIDGE_WORLD });
       const bridge = bridgeScript === null ? '' : `\n;${bridgeScript}\n;${exporterScript()}`;
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript() + bridge, worldName: BRIDGE_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${transportScript()}\n;${overlayScript()}${bridge}`, worldName: BRIDGE_WORLD });
       if (bridgeScript !== null) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mirrorScript() });
     })();
 
@@ -518,6 +549,14 @@ export function createChromiumPage(id: number, opened: Promise<OpenedPage>, host
     isDestroyed: () => destroyed,
     on: (event, listener) => events.on(event, listener),
     off: (event, listener) => events.off(event, listener),
+    overlay(id, command) {
+      if (destroyed || !raw || crashed) return;
+      overlayCommands.get(raw)?.(id, command).catch(() => undefined);
+    },
+    onOverlayMessage(listener) {
+      overlayListeners.add(listener);
+      return () => void overlayListeners.delete(listener);
+    },
     emit: (event, ...args) => events.emit(event, ...args),
     markDestroyed() {
       destroyed = true;

@@ -5,6 +5,7 @@ import { createAppCore, ENGINE_DEFAULT_SWITCHES, type EngineSwitches, type Singl
 import { createBridgeRouter } from '../bridge-router.ts';
 import { findChromium } from '../chromium/find.ts';
 import { createOffscreenEngine } from '../offscreen/engine.ts';
+import { createMemoryEmbedding, type MemoryOverlay } from './embedding.ts';
 import {
   answerMessageBox,
   answerOpenDialog,
@@ -40,6 +41,7 @@ import { createMemoryWindows, type MemoryPage, type MemoryWindow, type MemoryWin
 
 export type { MemoryPage, MemoryPageRecord, MemoryWindow, PushRecord } from './windows.ts';
 export type { DialogAnswer, DialogRecord } from '../dialog-answers.ts';
+export type { MemoryOverlay } from './embedding.ts';
 
 export interface MemoryRuntimeOptions extends Partial<RuntimeOptions> {
   displayMode?: 'windowed' | 'headless';
@@ -78,6 +80,8 @@ export interface PageCallOptions {
 
 export interface MemoryControl {
   readonly windows: MemoryWindows;
+  /** The overlays of embedded views, in the order they were embedded. */
+  readonly overlays: MemoryOverlay[];
   /** Moves the mouse pointer. */
   movePointer(point: { x: number; y: number }): void;
   /** Switches the system's dark mode (listeners hear of it). */
@@ -355,8 +359,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
   };
 
+  const embedding = createMemoryEmbedding((line) => process.stderr.write(`${line}\n`));
   const control: MemoryControl = {
     windows,
+    overlays: embedding.overlays,
     movePointer: (point) => void (pointer = { ...point }),
     setPrefersDark(on) {
       if (dark === on) return;
@@ -411,6 +417,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     screen,
     clipboard,
     offscreen,
+    embedding: embedding.port,
     appearance,
     windowSystem,
     loginItems,

@@ -1,8 +1,16 @@
-// The live view of the attached tab: the offscreen page's screencast drawn by the viewer page over its card, and
-// the user's pointer, wheel, keys, IME and paste sent back into the page. At most one frame is in flight (the next is
-// asked for once the viewer drew the last), and frames flow only while a tab is attached and the viewer is visible.
-import type { TabView } from './browser-state.ts';
+// A live view of an offscreen page: its screencast drawn somewhere in a window (the browser viewer's card, a view
+// embedded in an app page), and the user's pointer, wheel, keys, IME and paste sent back into the page. At most one
+// frame is in flight (the next is asked for once the last was drawn), and frames flow only while a page is attached
+// and the place that shows it is visible.
+import type { CDPSession } from 'playwright-core';
 
+/** The offscreen page shown: its protocol session, and whether it is gone. */
+export interface LiveTarget {
+  readonly session: CDPSession;
+  readonly destroyed: boolean;
+}
+
+/** The size of the place that shows the page, in CSS pixels. */
 export interface CardSize {
   width: number;
   height: number;
@@ -34,7 +42,7 @@ const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const KEY_TYPES = new Set(['keyDown', 'keyUp', 'rawKeyDown', 'char']);
 
 export class LiveView {
-  private view: TabView | null = null;
+  private view: LiveTarget | null = null;
   private visible = false;
   private card: CardSize | null = null;
   private casting = false;
@@ -45,15 +53,15 @@ export class LiveView {
 
   constructor(private readonly sink: FrameSink, private readonly log: (line: string) => void) {}
 
-  /** The tab shown in the card (null: none). */
-  attach(view: TabView | null): void {
+  /** The page shown (null: none). */
+  attach(view: LiveTarget | null): void {
     if (this.view === view) return;
     this.stop();
     this.view = view;
     this.update();
   }
 
-  /** The card's size and whether the viewer can be seen. */
+  /** The size of the place that shows the page, and whether it can be seen. */
   setCard(card: CardSize | null, visible: boolean): void {
     const changed = JSON.stringify(card) !== JSON.stringify(this.card);
     this.card = card;
@@ -62,7 +70,7 @@ export class LiveView {
     this.update();
   }
 
-  /** The viewer drew the last frame: the next may come. */
+  /** The last frame was drawn: the next may come. */
   frameShown(): void {
     this.acknowledge();
   }
@@ -76,16 +84,16 @@ export class LiveView {
     const { width, height, ratio } = this.card;
     this.casting = true;
     const start = ++this.starts;
-    view.world.session.on('Page.screencastFrame', this.onFrame);
+    view.session.on('Page.screencastFrame', this.onFrame);
     const side = (value: number) => Math.max(1, Math.min(MAX_FRAME_SIDE, Math.round(value * ratio)));
-    view.world.session
+    view.session
       .send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: side(width), maxHeight: side(height), everyNthFrame: 1 })
       .catch((error: Error) => {
-        this.log(`[browser] live view did not start: ${error.message}`);
+        this.log(`[platform] live view did not start: ${error.message}`);
         if (start !== this.starts || !this.casting) return;
         // Without this, the next start would add a second listener and every frame would be drawn twice.
         this.casting = false;
-        view.world.session.off('Page.screencastFrame', this.onFrame);
+        view.session.off('Page.screencastFrame', this.onFrame);
       });
   }
 
@@ -94,8 +102,8 @@ export class LiveView {
     this.acknowledge();
     if (!view || !this.casting) return;
     this.casting = false;
-    view.world.session.off('Page.screencastFrame', this.onFrame);
-    if (!view.destroyed) void view.world.session.send('Page.stopScreencast').catch(() => undefined);
+    view.session.off('Page.screencastFrame', this.onFrame);
+    if (!view.destroyed) void view.session.send('Page.stopScreencast').catch(() => undefined);
   }
 
   private deliver(event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }): void {
@@ -113,14 +121,14 @@ export class LiveView {
     this.pendingAck = null;
     clearTimeout(pending.timer);
     const view = this.view;
-    if (view && !view.destroyed) void view.world.session.send('Page.screencastFrameAck', { sessionId: pending.sessionId }).catch(() => undefined);
+    if (view && !view.destroyed) void view.session.send('Page.screencastFrameAck', { sessionId: pending.sessionId }).catch(() => undefined);
   }
 
-  /** One input event from the viewer page, in the card's CSS pixels; anything malformed is dropped. */
+  /** One input event from the page that shows the view, in CSS pixels of the view; anything malformed is dropped. */
   async input(input: Input): Promise<void> {
     const view = this.view;
     if (!view || view.destroyed) return;
-    const session = view.world.session;
+    const session = view.session;
     const type = input.type;
     if (type === 'mouse' && typeof input.event === 'string' && MOUSE_TYPES.has(input.event)) {
       const button = typeof input.button === 'string' && BUTTONS.has(input.button) ? input.button : 'none';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
-import type { TabView } from './browser-state.ts';
+import type { CDPSession } from 'playwright-core';
 import { LiveView } from './live-view.ts';
 
 class FakeSession extends EventEmitter {
@@ -21,7 +21,7 @@ class FakeSession extends EventEmitter {
 
 test('a screencast that failed to start is started again without doubling the frames', async () => {
   const session = new FakeSession();
-  const view = { destroyed: false, world: { session } } as unknown as TabView;
+  const view = { destroyed: false, session: session as unknown as CDPSession };
   const frames: number[] = [];
   const live = new LiveView({ frame: (frame) => frames.push(frame.deviceWidth) }, () => undefined);
   live.attach(view);

@@ -1,0 +1,191 @@
+// The WeChat login view in real Chromium: an app page opens it through the bridge, the stand-in WeChat page (on
+// loopback) is drawn over the app page at the bounds it gave, a click there reaches WeChat's page, jumps to other
+// origins and the callback never reach a server, and the view goes away with its window, its partition emptied.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { createRuntime, processFacts } from '../../desktop/platform/index.ts';
+import type { AppWindow, Runtime } from '../../desktop/platform/port.ts';
+import { createMainState } from '../../desktop/state/main-state.ts';
+import { baseWindowOptions, createAppWindow } from '../../desktop/windows/app-window.ts';
+import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.ts';
+import { createWindowsShell, type WindowsShell } from '../../desktop/windows/shell.ts';
+import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
+import { createQivWechatLoginView, wechatLoginHandlerEntries } from '../../desktop/windows/wechat-login-view.ts';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Site {
+  origin: string;
+  requests: Array<{ url: string; cookie: string }>;
+}
+
+function serve(t: { after(fn: () => unknown): void }, host: string, answer: (request: IncomingMessage, response: ServerResponse) => void): Promise<Site> {
+  const site: Site = { origin: '', requests: [] };
+  const server = createServer((request, response) => {
+    site.requests.push({ url: request.url ?? '', cookie: request.headers.cookie ?? '' });
+    answer(request, response);
+  });
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    site.origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+    resolve(site);
+  }));
+}
+
+const html = (response: ServerResponse, body: string, headers: Record<string, string> = {}) =>
+  void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
+
+test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'qiv-wechat-view-'));
+  const rendererDir = join(root, 'renderer');
+  cpSync(FIXTURES, rendererDir, { recursive: true });
+
+  const third = await serve(t, 'localhost', (_request, response) => html(response, 'third'));
+  const redirect = await serve(t, '127.0.0.1', (_request, response) => html(response, 'callback page'));
+  // The stand-in WeChat: its QR page acts by the app id it is given; it paints itself green and reports the
+  // clicks it gets to its own server.
+  const wechat = await serve(t, '127.0.0.1', (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://wechat');
+    // A redirect within WeChat is followed; the next one, to a third origin, is not.
+    if (url.pathname === '/bounce') return void response.writeHead(302, { location: '/hop' }).end();
+    if (url.pathname === '/hop') return void response.writeHead(302, { location: `${third.origin}/bounced` }).end();
+    if (url.pathname !== '/connect/qrconnect') return html(response, '');
+    const scenario = url.searchParams.get('appid');
+    const redirectUri = url.searchParams.get('redirect_uri') ?? '';
+    if (scenario === 'slow') return; // never answers while the test runs
+    const script = {
+      paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));",
+      jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
+      callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
+    }[scenario ?? ''] ?? '';
+    const frame = scenario === 'jump' ? '<iframe src="/bounce"></iframe>' : '';
+    html(response, `<body style="margin:0;height:100vh;background:#00c060">${frame}<script>${script}</script></body>`, { 'set-cookie': 'wx=remembered' });
+  });
+
+  const facts = { ...processFacts(), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, exit: () => {}, onSignal: () => {} };
+  const runtime: Runtime = await createRuntime({ version: '1.2.3', name: 'Qiv', isPackaged: false, resourcesPath: root, appPath: join(REPO, 'desktop') }, facts);
+  runtime.app.setPath('userData', join(root, 'user-data'));
+  await runtime.app.start();
+  t.after(async () => {
+    runtime.app.exit(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const dataHome = join(root, 'home');
+  mkdirSync(dataHome);
+  const state = createMainState({ productProfile: 'dev', dataHome, now: Date.now(), pid: process.pid });
+  const shell: WindowsShell = createWindowsShell({
+    runtime, state, platform: 'linux', userHome: root, env: {}, assistantName: null, hooks: nullWindowsHooks(state),
+    diagnostics: () => undefined,
+    pages: { rendererDir, shellsDir: join(REPO, 'reference', 'pages'), splashDir: join(REPO, 'desktop', 'dist-splash') },
+    mainLog: { error: () => {}, warn: () => {} },
+  });
+  const logged: string[] = [];
+  const view = createQivWechatLoginView({
+    engine: runtime.offscreen, embedding: runtime.embedding, origin: wechat.origin, openExternal: async () => undefined,
+    log: (line) => logged.push(line),
+  });
+  installPageHandlers(shell, { extraHandlers: wechatLoginHandlerEntries(view) });
+
+  async function hostWindow(): Promise<{ window: AppWindow; raw: Page }> {
+    const window = createAppWindow(shell, 'main', { ...baseWindowOptions(shell), width: 800, height: 600, show: true });
+    await window.page.loadURL(pathToFileURL(join(rendererDir, 'wechat-host.html')).href);
+    const { raw } = await (window.page as unknown as { attached: Promise<{ raw: Page }> }).attached;
+    return { window, raw };
+  }
+  const events = (raw: Page) => raw.evaluate(() => (globalThis as unknown as { __events: Array<Record<string, string>> }).__events);
+  const open = (raw: Page, appId: string, background: string) => raw.evaluate(({ appId, background, redirectUri }) => {
+    const qiv = (window as unknown as { qiv: Record<string, (...args: unknown[]) => unknown> }).qiv;
+    qiv.qivWechatLoginSetBounds({ x: 100.4, y: 50, width: 300, height: 400 });
+    return qiv.qivWechatLoginOpen({ appId, state: 'S1', redirectUri, background });
+  }, { appId, background, redirectUri: `${redirect.origin}/cb` });
+  const pixel = async (raw: Page, x: number, y: number) => {
+    const png = PNG.sync.read(await raw.screenshot({ type: 'png' }));
+    const at = (y * png.width + x) * 4;
+    return [...png.data.subarray(at, at + 3)];
+  };
+  const near = (found: number[], wanted: number[]) => found.every((value, i) => Math.abs(value - wanted[i]) <= 12);
+  const offscreenContexts = async () => (await runtime.offscreen.browser()).contexts().length;
+
+  const { window, raw } = await hostWindow();
+  const contextsBefore = await offscreenContexts();
+
+  await t.test('a bad request is refused; the view shows WeChat\'s page at the bounds once loaded', async () => {
+    await assert.rejects(raw.evaluate(() => (window as unknown as { qiv: { qivWechatLoginOpen(r: unknown): Promise<unknown> } }).qiv.qivWechatLoginOpen({ appId: 'a', state: 's', redirectUri: 'javascript:alert(1)' })), /redirectUri/);
+    assert.equal(await open(raw, 'paint', 'red'), true);
+    await waitFor(async () => (await events(raw)).some((event) => event.type === 'loaded'), 'the loaded event');
+    // WeChat's frame (300 wide, its top at (400 - 216) / 2) over the page's own background, which "red" is not.
+    await waitFor(async () => near(await pixel(raw, 250, 250), [0x00, 0xc0, 0x60]), 'WeChat\'s green inside the bounds');
+    assert.ok(near(await pixel(raw, 105, 55), [0xff, 0xff, 0xff]), 'the view\'s background: "red" is not an accepted colour');
+    assert.ok(near(await pixel(raw, 50, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
+    assert.ok(near(await pixel(raw, 450, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
+    // The overlay's inside is closed to page scripts.
+    assert.equal(await raw.evaluate(() => document.querySelector('qiv-embedded-view')?.shadowRoot), null);
+  });
+
+  await t.test('a click in the view reaches WeChat\'s page where it was made', async () => {
+    await raw.mouse.click(100 + 150, 50 + 200);
+    const click = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/clicked')), 'the click at WeChat');
+    assert.equal(click.url, `/clicked?x=150&y=${200 - (400 - 216) / 2}`);
+  });
+
+  await t.test('a script jump and a redirect inside WeChat\'s frame to a third origin reach no server', async () => {
+    assert.equal(await open(raw, 'jump', '#ffffff'), true);
+    await waitFor(() => logged.filter((line) => line === `[qiv-wechat-login] 挡下跳转 ${third.origin}`).length >= 2, 'both jumps blocked');
+    assert.deepEqual(third.requests, []);
+    assert.ok(wechat.requests.some((request) => request.url === '/hop'), 'the redirect within WeChat was followed');
+    assert.equal(view.isOpen(), true);
+  });
+
+  await t.test('the redirect address becomes the callback event; the view closes and nothing reached the redirect server', async () => {
+    const requestsBefore = wechat.requests.length;
+    assert.equal(await open(raw, 'callback', '#ffffff'), true);
+    const callback = await waitFor(async () => (await events(raw)).find((event) => event.type === 'callback'), 'the callback event');
+    assert.deepEqual(callback, { type: 'callback', code: 'THE-CODE', state: 'S1' });
+    await waitFor(() => !view.isOpen(), 'the view to close');
+    await waitFor(async () => (await raw.evaluate(() => document.querySelector('qiv-embedded-view'))) === null, 'the overlay to go');
+    assert.deepEqual(redirect.requests, []);
+    assert.ok(logged.includes('[qiv-wechat-login] 拦下微信回调，回调页不加载'));
+    // Each view starts with an empty partition: the cookie WeChat set in an earlier view is not sent again.
+    const qrRequest = wechat.requests.slice(requestsBefore).find((request) => request.url.startsWith('/connect/qrconnect'));
+    assert.equal(qrRequest?.cookie, '');
+    await waitFor(async () => (await offscreenContexts()) === contextsBefore, 'the partition to be closed');
+  });
+
+  await t.test('closing the host window while WeChat\'s page loads removes the view and empties its partition', async () => {
+    const host = await hostWindow();
+    const asked = wechat.requests.length;
+    assert.equal(await open(host.raw, 'slow', '#ffffff'), true);
+    await waitFor(() => wechat.requests.slice(asked).some((request) => request.url.includes('appid=slow')), 'the slow page asked for');
+    // Hidden until loaded.
+    assert.equal(await host.raw.evaluate(() => document.querySelector('qiv-embedded-view')), null);
+    assert.equal(await offscreenContexts(), contextsBefore + 1);
+    host.window.destroy();
+    assert.equal(view.isOpen(), false);
+    await waitFor(async () => (await offscreenContexts()) === contextsBefore, 'the partition to be closed');
+  });
+  window.destroy();
+});
