@@ -7,7 +7,7 @@ import { codedError } from '../../shared/errors.ts';
 import type { AppWindow, EmbeddedView, EmbeddingPort, OffscreenEngine } from '../platform/port.ts';
 import type { Handler } from './bridge/ipc-wrappers.ts';
 import {
-  DEFAULT_WECHAT_ORIGIN, normalizeWechatLoginBounds, normalizeWechatLoginRequest, openPolicedWechatLogin, type PolicedLogin,
+  DEFAULT_WECHAT_ORIGIN, isWechatLoginPermissionAllowed, normalizeWechatLoginBounds, normalizeWechatLoginRequest, openPolicedWechatLogin, type PolicedLogin,
 } from './wechat-login.ts';
 
 export const WECHAT_LOGIN_PARTITION = 'qiv-wechat-login';
@@ -123,15 +123,20 @@ export function createQivWechatLoginView(options: WechatLoginViewOptions): Wecha
     });
   }
 
-  /** WeChat's page may reach WeChat's desktop client on this machine; nothing else is granted. */
+  /**
+   * WeChat's page may reach WeChat's desktop client on this machine. The engine asks nobody at run time, so the one
+   * grant the rule allows that the engine can be told beforehand (WeChat's page in a WeChat document) is given now;
+   * every other ask keeps the engine's answer, which is no.
+   */
   async function grantLoopback(context: BrowserContext, page: Page): Promise<void> {
+    const wechat = new URL(origin).origin;
+    if (!isWechatLoginPermissionAllowed({ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: wechat, page }, page, origin)) return;
     try {
       const session = await context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       await session.detach();
       const browser = await context.browser()?.newBrowserCDPSession();
       if (!browser || !targetInfo.browserContextId) return;
-      const wechat = new URL(origin).origin;
       await browser.send('Browser.setPermission', {
         permission: { name: 'loopback-network' }, setting: 'granted', origin: wechat, embeddedOrigin: wechat, browserContextId: targetInfo.browserContextId,
       });

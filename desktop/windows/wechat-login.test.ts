@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import {
-  buildWechatQrUrl, decideWechatLoginNavigation, isAcceptedBackground, normalizeWechatLoginRequest, openPolicedWechatLogin,
+  buildWechatQrUrl, decideWechatLoginNavigation, isAcceptedBackground, isWechatLoginPermissionAllowed, normalizeWechatLoginBounds,
+  normalizeWechatLoginRequest, openPolicedWechatLogin,
 } from './wechat-login.ts';
 
 test('WeChat login request, background colours and the navigation decision', () => {
@@ -29,6 +30,34 @@ test('WeChat login request, background colours and the navigation decision', () 
   ];
   for (const [url, newWindow, kind] of cases) assert.equal(decideWechatLoginNavigation(url, 'https://r.example/cb', newWindow).kind, kind, url);
   assert.deepEqual(decideWechatLoginNavigation('https://r.example/cb?code=C&state=S', 'https://r.example/cb', false), { kind: 'callback', code: 'C', state: 'S' });
+});
+
+test('login view bounds and the permissions of its partition', () => {
+  const bounds: Array<[unknown, unknown]> = [
+    [{ x: 10.4, y: 20.6, width: 300, height: 400 }, { x: 10, y: 21, width: 300, height: 400 }],
+    [{ x: -5, y: 0, width: 300.5, height: -1 }, { x: 0, y: 0, width: 301, height: 0 }],
+    [{ x: Number.NaN, y: 0, width: 1, height: 1 }, null],
+    [{ x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 1 }, null],
+    [{ x: '1', y: 0, width: 1, height: 1 }, null],
+    [{ x: 0, y: 0, width: 1 }, null],
+    [null, null],
+  ];
+  for (const [value, expected] of bounds) assert.deepEqual(normalizeWechatLoginBounds(value), expected, JSON.stringify(value));
+  const wechat = 'https://open.weixin.qq.com';
+  const ours = {};
+  const asks: Array<[Parameters<typeof isWechatLoginPermissionAllowed>[0], boolean]> = [
+    [{ permission: 'loopback-network', requestingOrigin: wechat }, true],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: 'null', page: ours }, true],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: 'data:text/html,x' }, true],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: wechat }, true],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: '' }, true],
+    [{ permission: 'local-network', requestingOrigin: wechat }, false],
+    [{ permission: 'geolocation', requestingOrigin: wechat }, false],
+    [{ permission: 'loopback-network', requestingOrigin: 'https://third.example' }, false],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, embeddingOrigin: 'https://third.example' }, false],
+    [{ permission: 'loopback-network', requestingOrigin: wechat, page: {} }, false],
+  ];
+  for (const [ask, allowed] of asks) assert.equal(isWechatLoginPermissionAllowed(ask, ours), allowed, JSON.stringify(ask));
 });
 
 test('the policed login view: a script jump inside the cross-site frame to a third origin or the redirect never reaches the network', { timeout: 60_000 }, async (t) => {

@@ -142,6 +142,7 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.ok(near(await pixel(raw, 105, 55), [0xff, 0xff, 0xff]), 'the view\'s background: "red" is not an accepted colour');
     assert.ok(near(await pixel(raw, 50, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
     assert.ok(near(await pixel(raw, 450, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
+    assert.deepEqual(logged.filter((line) => line.includes('not granted')), []);
     // The overlay's inside is closed to page scripts.
     assert.equal(await raw.evaluate(() => document.querySelector('qiv-embedded-view')?.shadowRoot), null);
   });
@@ -150,6 +151,23 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await raw.mouse.click(100 + 150, 50 + 200);
     const click = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/clicked')), 'the click at WeChat');
     assert.equal(click.url, `/clicked?x=150&y=${200 - (400 - 216) / 2}`);
+  });
+
+  await t.test('the view moves with valid bounds only; a crashed page is taken away with "load-failed"', async () => {
+    const setBounds = (bounds: unknown) => raw.evaluate((value) => (window as unknown as { qiv: { qivWechatLoginSetBounds(b: unknown): void } }).qiv.qivWechatLoginSetBounds(value), bounds);
+    await setBounds({ x: 400, y: 50, width: 300, height: 400 });
+    await waitFor(async () => near(await pixel(raw, 550, 250), [0x00, 0xc0, 0x60]), 'the view at its new place');
+    assert.ok(near(await pixel(raw, 250, 250), [0x20, 0x30, 0x40]), 'nothing left at the old place');
+    await setBounds({ x: 0, y: 0, width: 'wide', height: 400 });
+    await setBounds({ x: null, y: 0, width: 300, height: 400 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok(near(await pixel(raw, 550, 250), [0x00, 0xc0, 0x60]), 'invalid bounds are ignored');
+    const contexts = (await runtime.offscreen.browser()).contexts();
+    const login = contexts[contexts.length - 1].pages()[0];
+    void (await login.context().newCDPSession(login)).send('Page.crash').catch(() => undefined);
+    await waitFor(async () => (await events(raw)).some((event) => event.type === 'load-failed'), 'the load-failed event');
+    assert.ok(logged.includes('[qiv-wechat-login] 微信扫码页打不开: render-process-gone crashed'), logged.join('\n'));
+    await waitFor(async () => (await raw.evaluate(() => document.querySelector('qiv-embedded-view'))) === null, 'the overlay to go');
   });
 
   await t.test('a script jump and a redirect inside WeChat\'s frame to a third origin reach no server', async () => {
