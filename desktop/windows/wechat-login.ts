@@ -199,6 +199,8 @@ export async function openPolicedWechatLogin(context: BrowserContext, request: W
   };
   await context.route('**/*', async (route: Route) => {
     const asked = route.request();
+    // A view being closed loads nothing more.
+    if (closed) return route.abort('aborted').catch(() => undefined);
     const target = asked.url();
     if (target.startsWith('data:')) return route.continue();
     let newWindow = false;

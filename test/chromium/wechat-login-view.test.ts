@@ -12,6 +12,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { createRuntime, processFacts } from '../../desktop/platform/index.ts';
+import { screenshot } from '../../desktop/platform/x11/screenshot.ts';
+import { missingSessionTools, startXSession } from '../../desktop/platform/x11/x-session.ts';
 import type { AppWindow, Runtime } from '../../desktop/platform/port.ts';
 import { createMainState } from '../../desktop/state/main-state.ts';
 import { baseWindowOptions, createAppWindow } from '../../desktop/windows/app-window.ts';
@@ -57,7 +59,8 @@ function serve(t: { after(fn: () => unknown): void }, host: string, answer: (req
 const html = (response: ServerResponse, body: string, headers: Record<string, string> = {}) =>
   void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
 
-test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t) => {
+/** The stand-in sites, a runtime on `display` ('' for none) with the login view's handlers, and helpers. */
+async function harness(t: { after(fn: () => unknown): void }, display: string) {
   const root = mkdtempSync(join(tmpdir(), 'qiv-wechat-view-'));
   const rendererDir = join(root, 'renderer');
   cpSync(FIXTURES, rendererDir, { recursive: true });
@@ -76,7 +79,8 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     const redirectUri = url.searchParams.get('redirect_uri') ?? '';
     if (scenario === 'slow') return; // never answers while the test runs
     const script = {
-      paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));",
+      paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));"
+        + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));",
       jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
       callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
     }[scenario ?? ''] ?? '';
@@ -84,13 +88,19 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     html(response, `<body style="margin:0;height:100vh;background:#00c060">${frame}<script>${script}</script></body>`, { 'set-cookie': 'wx=remembered' });
   });
 
-  const facts = { ...processFacts(), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, exit: () => {}, onSignal: () => {} };
+  const facts = { ...processFacts(), env: { ...process.env, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: display }, homedir: root, exit: () => ended(), onSignal: () => {} };
   const runtime: Runtime = await createRuntime({ version: '1.2.3', name: 'Qiv', isPackaged: false, resourcesPath: root, appPath: join(REPO, 'desktop') }, facts);
   runtime.app.setPath('userData', join(root, 'user-data'));
   await runtime.app.start();
+  let ended: () => void = () => undefined;
   t.after(async () => {
+    // The runtime's end is awaited: an X session is stopped only after it.
+    const done = new Promise<void>((resolve) => {
+      ended = resolve;
+      setTimeout(resolve, 10_000);
+    });
     runtime.app.exit(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await done;
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -118,7 +128,7 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
   }
   const events = (raw: Page) => raw.evaluate(() => (globalThis as unknown as { __events: Array<Record<string, string>> }).__events);
   const open = (raw: Page, appId: string, background: string) => raw.evaluate(({ appId, background, redirectUri }) => {
-    const qiv = (window as unknown as { qiv: Record<string, (...args: unknown[]) => unknown> }).qiv;
+    const qiv = (globalThis as unknown as { qiv: Record<string, (...args: unknown[]) => unknown> }).qiv;
     qiv.qivWechatLoginSetBounds({ x: 100.4, y: 50, width: 300, height: 400 });
     return qiv.qivWechatLoginOpen({ appId, state: 'S1', redirectUri, background });
   }, { appId, background, redirectUri: `${redirect.origin}/cb` });
@@ -129,12 +139,17 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
   };
   const near = (found: number[], wanted: number[]) => found.every((value, i) => Math.abs(value - wanted[i]) <= 12);
   const offscreenContexts = async () => (await runtime.offscreen.browser()).contexts().length;
+  return { runtime, view, logged, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts };
+}
+
+test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t) => {
+  const { runtime, view, logged, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts } = await harness(t, '');
 
   const { window, raw } = await hostWindow();
   const contextsBefore = await offscreenContexts();
 
   await t.test('a bad request is refused; the view shows WeChat\'s page at the bounds once loaded', async () => {
-    await assert.rejects(raw.evaluate(() => (window as unknown as { qiv: { qivWechatLoginOpen(r: unknown): Promise<unknown> } }).qiv.qivWechatLoginOpen({ appId: 'a', state: 's', redirectUri: 'javascript:alert(1)' })), /redirectUri/);
+    await assert.rejects(raw.evaluate(() => (globalThis as unknown as { qiv: { qivWechatLoginOpen(r: unknown): Promise<unknown> } }).qiv.qivWechatLoginOpen({ appId: 'a', state: 's', redirectUri: 'javascript:alert(1)' })), /redirectUri/);
     assert.equal(await open(raw, 'paint', 'red'), true);
     await waitFor(async () => (await events(raw)).some((event) => event.type === 'loaded'), 'the loaded event');
     // WeChat's frame (300 wide, its top at (400 - 216) / 2) over the page's own background, which "red" is not.
@@ -147,14 +162,19 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.equal(await raw.evaluate(() => document.querySelector('qiv-embedded-view')?.shadowRoot), null);
   });
 
-  await t.test('a click in the view reaches WeChat\'s page where it was made', async () => {
+  await t.test('a click and keys in the view reach WeChat\'s page', async () => {
     await raw.mouse.click(100 + 150, 50 + 200);
     const click = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/clicked')), 'the click at WeChat');
     assert.equal(click.url, `/clicked?x=150&y=${200 - (400 - 216) / 2}`);
+    // Keys typed into the view go to WeChat's page, not to the app page around it.
+    await raw.keyboard.type('a1');
+    await waitFor(() => wechat.requests.filter((request) => request.url.startsWith('/key')).length >= 2, 'the keys at WeChat');
+    assert.deepEqual(wechat.requests.filter((request) => request.url.startsWith('/key')).map((request) => request.url), ['/key?k=a', '/key?k=1']);
+    assert.deepEqual(await raw.evaluate(() => (globalThis as unknown as { __keys: string[] }).__keys), []);
   });
 
   await t.test('the view moves with valid bounds only; a crashed page is taken away with "load-failed"', async () => {
-    const setBounds = (bounds: unknown) => raw.evaluate((value) => (window as unknown as { qiv: { qivWechatLoginSetBounds(b: unknown): void } }).qiv.qivWechatLoginSetBounds(value), bounds);
+    const setBounds = (bounds: unknown) => raw.evaluate((value) => (globalThis as unknown as { qiv: { qivWechatLoginSetBounds(b: unknown): void } }).qiv.qivWechatLoginSetBounds(value), bounds);
     await setBounds({ x: 400, y: 50, width: 300, height: 400 });
     await waitFor(async () => near(await pixel(raw, 550, 250), [0x00, 0xc0, 0x60]), 'the view at its new place');
     assert.ok(near(await pixel(raw, 250, 250), [0x20, 0x30, 0x40]), 'nothing left at the old place');
@@ -206,4 +226,40 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await waitFor(async () => (await offscreenContexts()) === contextsBefore, 'the partition to be closed');
   });
   window.destroy();
+});
+
+test('the WeChat login view in a real window on an X desktop: seen on the screen, clicked with the pointer', { timeout: 180_000, skip: missingSessionTools() ?? false }, async (t) => {
+  const session = await startXSession();
+  t.after(() => session.stop());
+  const { view, wechat, hostWindow, events, open } = await harness(t, session.display);
+  const { raw } = await hostWindow();
+  assert.equal(await open(raw, 'paint', '#ffffff'), true);
+  await waitFor(async () => (await events(raw)).some((event) => event.type === 'loaded'), 'the loaded event');
+  // WeChat's green as the screen shows it: a 300 pixel wide block.
+  const green = await waitFor(async () => {
+    const png = PNG.sync.read(await screenshot(session.x));
+    let left = -1;
+    let top = -1;
+    for (let y = 0; y < png.height && top < 0; y += 1) {
+      for (let x = 0; x < png.width; x += 1) {
+        const at = (y * png.width + x) * 4;
+        if (Math.abs(png.data[at] - 0x00) <= 12 && Math.abs(png.data[at + 1] - 0xc0) <= 12 && Math.abs(png.data[at + 2] - 0x60) <= 12) {
+          [left, top] = [x, y];
+          break;
+        }
+      }
+    }
+    if (top < 0) return null;
+    let right = left;
+    const row = top * png.width * 4;
+    while (right + 1 < png.width && Math.abs(png.data[row + (right + 1) * 4 + 1] - 0xc0) <= 12) right += 1;
+    return { left, top, width: right - left + 1 };
+  }, 'WeChat\'s page on the screen');
+  assert.equal(green.width, 300);
+  await session.tool('xdotool', ['mousemove', String(green.left + 40), String(green.top + 30), 'click', '1']);
+  const click = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/clicked')), 'the click at WeChat');
+  // The frames are JPEG: the block's edge on the screen may be a pixel off.
+  const [x, y] = [...click.url.matchAll(/\d+/g)].map(Number);
+  assert.ok(Math.abs(x - 40) <= 1 && Math.abs(y - 30) <= 1, click.url);
+  view.close();
 });
