@@ -269,6 +269,8 @@ export async function openPolicedWechatLogin(context: BrowserContext, request: W
     if (main || originOf(failure.url()) === wechat) failed(`${text} ${originOf(failure.url())}`);
   });
   page.on('crash', () => failed('render-process-gone crashed'));
+  // The engine ending takes the page with it.
+  page.on('close', () => failed('render-process-gone unknown'));
   await options.prepare?.(page);
   // Written into the page's blank document rather than navigated to as a data: address: the engine's local-network
   // checks count a data: document as public and would keep it from framing a WeChat on this machine.

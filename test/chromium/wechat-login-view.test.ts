@@ -225,6 +225,19 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.equal(view.isOpen(), false);
     await waitFor(async () => (await offscreenContexts()) === contextsBefore, 'the partition to be closed');
   });
+
+  await t.test('the offscreen engine ending takes the view away with "load-failed"; the next view starts a new engine', async () => {
+    assert.equal(await open(raw, 'paint', '#ffffff'), true);
+    const loadedBefore = (await events(raw)).filter((event) => event.type === 'loaded').length;
+    await waitFor(async () => (await events(raw)).filter((event) => event.type === 'loaded').length > loadedBefore, 'the loaded event');
+    const failedBefore = (await events(raw)).filter((event) => event.type === 'load-failed').length;
+    void (await (await runtime.offscreen.browser()).newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+    await waitFor(async () => (await events(raw)).filter((event) => event.type === 'load-failed').length > failedBefore, 'the load-failed event');
+    await waitFor(async () => (await raw.evaluate(() => document.querySelector('qiv-embedded-view'))) === null, 'the overlay to go');
+    assert.equal(await open(raw, 'paint', '#ffffff'), true);
+    await waitFor(async () => (await events(raw)).filter((event) => event.type === 'loaded').length > loadedBefore + 1, 'a view in the new engine');
+    view.close();
+  });
   window.destroy();
 });
 
