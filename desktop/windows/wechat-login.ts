@@ -217,10 +217,8 @@ export async function openPolicedWechatLogin(context: BrowserContext, request: W
       // The engine follows a redirect without asking again: the document is fetched here, and where it redirects to
       // is decided like any navigation before the engine is handed the answer.
       const response = await route.fetch({ maxRedirects: 0, timeout: options.loadTimeoutMs ?? LOGIN_LOAD_TIMEOUT_MS }).catch(() => null);
-      if (!response) {
-        stopped.add(asked);
-        return route.abort('failed').catch(() => undefined);
-      }
+      // Unreachable: the frame's load fails as the engine's own would.
+      if (!response) return route.abort('connectionfailed').catch(() => undefined);
       const location = response.status() >= 300 && response.status() < 400 ? response.headers().location : undefined;
       if (location === undefined) return route.fulfill({ response }).catch(() => undefined);
       try {

@@ -78,6 +78,7 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
     const scenario = url.searchParams.get('appid');
     const redirectUri = url.searchParams.get('redirect_uri') ?? '';
     if (scenario === 'slow') return; // never answers while the test runs
+    if (scenario === 'down') return void request.socket.destroy();
     const script = {
       paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));"
         + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));",
@@ -115,7 +116,7 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
   });
   const logged: string[] = [];
   const view = createQivWechatLoginView({
-    engine: runtime.offscreen, embedding: runtime.embedding, origin: wechat.origin, openExternal: async () => undefined,
+    engine: runtime.offscreen, embedding: runtime.embedding, origin: wechat.origin, openExternal: async () => undefined, loadTimeoutMs: 3000,
     log: (line) => logged.push(line),
   });
   installPageHandlers(shell, { extraHandlers: wechatLoginHandlerEntries(view) });
@@ -188,6 +189,19 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await waitFor(async () => (await events(raw)).some((event) => event.type === 'load-failed'), 'the load-failed event');
     assert.ok(logged.includes('[qiv-wechat-login] 微信扫码页打不开: render-process-gone crashed'), logged.join('\n'));
     await waitFor(async () => (await raw.evaluate(() => document.querySelector('qiv-embedded-view'))) === null, 'the overlay to go');
+  });
+
+  await t.test('a WeChat that cannot be reached, or never answers, gives "load-failed" and shows nothing', async () => {
+    const failedBefore = (await events(raw)).filter((event) => event.type === 'load-failed').length;
+    assert.equal(await open(raw, 'down', '#ffffff'), true);
+    await waitFor(async () => (await events(raw)).filter((event) => event.type === 'load-failed').length > failedBefore, 'the load-failed event');
+    assert.ok(logged.some((line) => line.startsWith('[qiv-wechat-login] 微信扫码页打不开: net::ERR_CONNECTION_FAILED')), logged.join('\n'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await raw.evaluate(() => document.querySelector('qiv-embedded-view')), null);
+    // One that never answers gives up at the load limit.
+    assert.equal(await open(raw, 'slow', '#ffffff'), true);
+    await waitFor(async () => (await events(raw)).filter((event) => event.type === 'load-failed').length > failedBefore + 1, 'the load-failed event', 10_000);
+    assert.ok(logged.some((line) => /^\[qiv-wechat-login\] 微信扫码页打不开: .*Timeout 3000ms/.test(line)), logged.join('\n'));
   });
 
   await t.test('a script jump and a redirect inside WeChat\'s frame to a third origin reach no server', async () => {
