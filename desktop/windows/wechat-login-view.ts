@@ -1,7 +1,8 @@
 // The WeChat QR login shown inside the page that asked for it: the policed login page (wechat-login.ts) in a context
 // of the offscreen engine of its own, embedded in the host window's page at the rectangle the page gives. At most
 // one view exists; it is shown once loaded, tells the host page "loaded", "callback" (with code and state) or
-// "load-failed", and goes away with its host window. Its partition is in memory only and emptied when it closes.
+// "load-failed", and goes away with its host window. Its partition ("qiv-wechat-login") is a context of its own per
+// view, in memory only (nothing of it outlives the app), emptied and closed when the view closes.
 import type { BrowserContext, Page } from 'playwright-core';
 import { codedError } from '../../shared/errors.ts';
 import type { AppWindow, EmbeddedView, EmbeddingPort, OffscreenEngine } from '../platform/port.ts';
@@ -10,7 +11,6 @@ import {
   DEFAULT_WECHAT_ORIGIN, isWechatLoginPermissionAllowed, normalizeWechatLoginBounds, normalizeWechatLoginRequest, openPolicedWechatLogin, type PolicedLogin,
 } from './wechat-login.ts';
 
-export const WECHAT_LOGIN_PARTITION = 'qiv-wechat-login';
 export const WECHAT_LOGIN_EVENT = 'onQivWechatLoginEvent';
 
 type Bounds = { x: number; y: number; width: number; height: number };

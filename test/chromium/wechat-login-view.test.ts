@@ -159,8 +159,10 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.ok(near(await pixel(raw, 50, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
     assert.ok(near(await pixel(raw, 450, 300), [0x20, 0x30, 0x40]), 'the app page outside the bounds');
     assert.deepEqual(logged.filter((line) => line.includes('not granted')), []);
-    // The overlay's inside is closed to page scripts.
+    // The overlay's inside is closed to page scripts, and a page that takes it out gets it back.
     assert.equal(await raw.evaluate(() => document.querySelector('qiv-embedded-view')?.shadowRoot), null);
+    await raw.evaluate(() => document.querySelector('qiv-embedded-view')?.remove());
+    await waitFor(async () => near(await pixel(raw, 250, 250), [0x00, 0xc0, 0x60]), 'WeChat\'s green back');
   });
 
   await t.test('a click and keys in the view reach WeChat\'s page', async () => {

@@ -65,8 +65,12 @@ export function overlayScript(): string {
   const show = (id, state) => {
     let view = views.get(id);
     if (!state.shown) {
-      if (view) view.host.remove();
       views.delete(id);
+      if (views.size === 0 && watching) {
+        watching = false;
+        keeper.disconnect();
+      }
+      if (view) view.host.remove();
       return;
     }
     if (!view) views.set(id, (view = create(id)));
@@ -79,13 +83,25 @@ export function overlayScript(): string {
       view.canvas.width = width;
       view.canvas.height = height;
     }
-    // Put back when the page took it out (or replaced its body).
-    if (!view.host.isConnected) (document.body || document.documentElement).append(view.host);
+    attach(view);
   };
+  // Put back when the page takes it out (or replaces its body); watched only while a view is shown.
+  const attach = (view) => {
+    if (!view.host.isConnected) (document.body || document.documentElement).append(view.host);
+    if (!watching) {
+      watching = true;
+      keeper.observe(document, { childList: true, subtree: true });
+    }
+  };
+  let watching = false;
+  const keeper = new MutationObserver(() => {
+    for (const view of views.values()) if (!view.host.isConnected) (document.body || document.documentElement).append(view.host);
+  });
   const frame = async (id, data) => {
     const view = views.get(id);
     try {
       if (!view || typeof data !== 'string') return;
+      attach(view);
       const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
       // Decoded from bytes, not loaded from an address: the page's own content rules do not apply to our drawing.
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
