@@ -1,7 +1,8 @@
 // The WeChat QR login: an outside page (WeChat's QR page in a frame of a page of ours) whose navigations are policed
 // so that WeChat's callback never loads; its `code` and `state` go back to the page that asked instead. The page
-// lives in a context of the offscreen engine of its own, where every request of every frame (out-of-process frames
-// included) passes the same decision before it reaches the network, and its data is cleared when it closes.
+// lives in a context of the offscreen engine of its own, where every document request of every frame (out-of-process
+// frames, redirects and pop-ups included) passes the same decision before it reaches the network, and its data is
+// cleared when it closes.
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 
 /** WeChat's open platform web origin (configuration; tests point it at loopback). */
