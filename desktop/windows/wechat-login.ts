@@ -249,6 +249,12 @@ export async function openPolicedWechatLogin(context: BrowserContext, request: W
       options.log(`[qiv-wechat-login] 挡下跳转 ${originOf(decided)}`);
     }
   });
+  // WeChat's app links never reach the network, so no route sees them: they are seen as they start (the engine,
+  // which has no handler for them, drops them) and handed to the system.
+  context.on('request', (asked) => {
+    if (closed || !asked.isNavigationRequest() || !/^weixin:/i.test(asked.url())) return;
+    if (decideWechatLoginNavigation(asked.url(), request.redirectUri, false, origin).kind === 'external') options.openExternal(asked.url());
+  });
   // New windows are never opened: any page but ours is closed at once (its requests are decided as new windows).
   context.on('page', (other) => {
     if (ours !== null && other !== ours) void other.close().catch(() => undefined);

@@ -83,6 +83,7 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
       paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));"
         + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));",
       jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
+      app: "setTimeout(() => { location.href = 'weixin://dl/business/?t=abc'; }, 300);",
       callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
     }[scenario ?? ''] ?? '';
     const frame = scenario === 'jump' ? '<iframe src="/bounce"></iframe>' : '';
@@ -115,8 +116,10 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
     mainLog: { error: () => {}, warn: () => {} },
   });
   const logged: string[] = [];
+  const openedExternally: string[] = [];
   const view = createQivWechatLoginView({
-    engine: runtime.offscreen, embedding: runtime.embedding, origin: wechat.origin, openExternal: async () => undefined, loadTimeoutMs: 3000,
+    engine: runtime.offscreen, embedding: runtime.embedding, origin: wechat.origin, loadTimeoutMs: 3000,
+    openExternal: async (url: string) => void openedExternally.push(url),
     log: (line) => logged.push(line),
   });
   installPageHandlers(shell, { extraHandlers: wechatLoginHandlerEntries(view) });
@@ -140,11 +143,11 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
   };
   const near = (found: number[], wanted: number[]) => found.every((value, i) => Math.abs(value - wanted[i]) <= 12);
   const offscreenContexts = async () => (await runtime.offscreen.browser()).contexts().length;
-  return { runtime, view, logged, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts };
+  return { runtime, view, logged, openedExternally, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts };
 }
 
 test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t) => {
-  const { runtime, view, logged, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts } = await harness(t, '');
+  const { runtime, view, logged, openedExternally, wechat, third, redirect, hostWindow, events, open, pixel, near, offscreenContexts } = await harness(t, '');
 
   const { window, raw } = await hostWindow();
   const contextsBefore = await offscreenContexts();
@@ -212,6 +215,12 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.deepEqual(third.requests, []);
     assert.ok(wechat.requests.some((request) => request.url === '/hop'), 'the redirect within WeChat was followed');
     assert.equal(view.isOpen(), true);
+  });
+
+  await t.test('WeChat\'s app link is handed to the system', async () => {
+    assert.equal(await open(raw, 'app', '#ffffff'), true);
+    await waitFor(() => openedExternally.length > 0, 'the app link handed over');
+    assert.deepEqual(openedExternally, ['weixin://dl/business/?t=abc']);
   });
 
   await t.test('the redirect address becomes the callback event; the view closes and nothing reached the redirect server', async () => {
