@@ -81,7 +81,8 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
     if (scenario === 'down') return void request.socket.destroy();
     const script = {
       paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));"
-        + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));",
+        + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));"
+        + "addEventListener('wheel', (e) => fetch('/wheel?dy=' + Math.round(e.deltaY)));",
       jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
       app: "setTimeout(() => { location.href = 'weixin://dl/business/?t=abc'; }, 300);",
       callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
@@ -168,7 +169,7 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await waitFor(async () => near(await pixel(raw, 250, 250), [0x00, 0xc0, 0x60]), 'WeChat\'s green back');
   });
 
-  await t.test('a click and keys in the view reach WeChat\'s page', async () => {
+  await t.test('a click, keys and the wheel in the view reach WeChat\'s page', async () => {
     await raw.mouse.click(100 + 150, 50 + 200);
     const click = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/clicked')), 'the click at WeChat');
     assert.equal(click.url, `/clicked?x=150&y=${200 - (400 - 216) / 2}`);
@@ -177,6 +178,9 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await waitFor(() => wechat.requests.filter((request) => request.url.startsWith('/key')).length >= 2, 'the keys at WeChat');
     assert.deepEqual(wechat.requests.filter((request) => request.url.startsWith('/key')).map((request) => request.url), ['/key?k=a', '/key?k=1']);
     assert.deepEqual(await raw.evaluate(() => (globalThis as unknown as { __keys: string[] }).__keys), []);
+    await raw.mouse.wheel(0, 120);
+    const wheel = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/wheel')), 'the wheel at WeChat');
+    assert.equal(wheel.url, '/wheel?dy=120');
   });
 
   await t.test('the view moves with valid bounds only; a crashed page is taken away with "load-failed"', async () => {
