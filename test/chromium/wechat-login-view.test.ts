@@ -82,7 +82,8 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
     const script = {
       paint: "addEventListener('mousedown', (e) => fetch('/clicked?x=' + e.clientX + '&y=' + e.clientY));"
         + "addEventListener('keydown', (e) => fetch('/key?k=' + encodeURIComponent(e.key)));"
-        + "addEventListener('wheel', (e) => fetch('/wheel?dy=' + Math.round(e.deltaY)));",
+        + "addEventListener('wheel', (e) => fetch('/wheel?dy=' + Math.round(e.deltaY)));"
+        + "addEventListener('mouseup', (e) => fetch('/up'));",
       jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
       app: "setTimeout(() => { location.href = 'weixin://dl/business/?t=abc'; }, 300);",
       callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
@@ -178,6 +179,15 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     await waitFor(() => wechat.requests.filter((request) => request.url.startsWith('/key')).length >= 2, 'the keys at WeChat');
     assert.deepEqual(wechat.requests.filter((request) => request.url.startsWith('/key')).map((request) => request.url), ['/key?k=a', '/key?k=1']);
     assert.deepEqual(await raw.evaluate(() => (globalThis as unknown as { __keys: string[] }).__keys), []);
+    // A press inside that is let go outside the view is still let go in WeChat's page.
+    const ups = () => wechat.requests.filter((request) => request.url === '/up').length;
+    const upsBefore = ups();
+    await raw.mouse.move(250, 250);
+    await raw.mouse.down();
+    await raw.mouse.move(600, 550, { steps: 3 });
+    await raw.mouse.up();
+    await waitFor(() => ups() > upsBefore, 'the release at WeChat');
+    await raw.mouse.move(250, 250);
     await raw.mouse.wheel(0, 120);
     const wheel = await waitFor(() => wechat.requests.find((request) => request.url.startsWith('/wheel')), 'the wheel at WeChat');
     assert.equal(wheel.url, '/wheel?dy=120');

@@ -34,9 +34,14 @@ export function overlayScript(): string {
     const mouse = (kind) => (event) => {
       event.stopPropagation();
       if (kind === 'mousePressed') canvas.focus();
-      input({ type: 'mouse', event: kind, x: event.offsetX, y: event.offsetY, button: kind === 'mouseMoved' ? 'none' : BUTTONS[event.button] || 'none',
+      // Held outside the view, the pointer counts as at its nearest edge (the embedded page takes nothing beyond).
+      const x = Math.max(0, Math.min(canvas.clientWidth - 1, event.offsetX));
+      const y = Math.max(0, Math.min(canvas.clientHeight - 1, event.offsetY));
+      input({ type: 'mouse', event: kind, x, y, button: kind === 'mouseMoved' ? 'none' : BUTTONS[event.button] || 'none',
         buttons: event.buttons, clickCount: kind === 'mouseMoved' ? 0 : event.detail || 1, modifiers: modifiers(event) });
     };
+    // A press keeps the pointer: a release outside the view still reaches the embedded page.
+    canvas.addEventListener('pointerdown', (event) => canvas.setPointerCapture(event.pointerId));
     canvas.addEventListener('mousedown', mouse('mousePressed'));
     canvas.addEventListener('mouseup', mouse('mouseReleased'));
     canvas.addEventListener('mousemove', mouse('mouseMoved'));
