@@ -204,11 +204,12 @@ export async function openPolicedWechatLogin(context: BrowserContext, request: W
     if (closed) return route.abort('aborted').catch(() => undefined);
     const target = asked.url();
     if (target.startsWith('data:')) return route.continue();
-    let newWindow = false;
+    let newWindow: boolean;
     try {
       newWindow = ours !== null && asked.frame().page() !== ours;
     } catch {
-      // a request of a service worker has no frame: it is no new window
+      // No frame yet: the first document of a new window (a service worker's requests are no documents).
+      newWindow = asked.isNavigationRequest();
     }
     let decision = decideWechatLoginNavigation(target, request.redirectUri, newWindow, origin);
     let decided = target;

@@ -86,6 +86,7 @@ async function harness(t: { after(fn: () => unknown): void }, display: string) {
         + "addEventListener('mouseup', (e) => fetch('/up'));",
       jump: `setTimeout(() => { location.href = '${third.origin}/steal'; }, 400);`,
       app: "setTimeout(() => { location.href = 'weixin://dl/business/?t=abc'; }, 300);",
+      popup: "addEventListener('mousedown', () => window.open('/popup-wechat'));",
       callback: `setTimeout(() => { location.href = ${JSON.stringify(redirectUri)} + '?code=THE-CODE&state=S1&extra=1'; }, 400);`,
     }[scenario ?? ''] ?? '';
     const frame = scenario === 'jump' ? '<iframe src="/bounce"></iframe>' : '';
@@ -229,6 +230,20 @@ test('the WeChat login view inside an app page', { timeout: 180_000 }, async (t)
     assert.deepEqual(third.requests, []);
     assert.ok(wechat.requests.some((request) => request.url === '/hop'), 'the redirect within WeChat was followed');
     assert.equal(view.isOpen(), true);
+  });
+
+  await t.test('a window WeChat\'s page opens on a click never opens, not even on WeChat\'s own origin', async () => {
+    assert.equal(await open(raw, 'popup', '#ffffff'), true);
+    const shown = wechat.requests.length;
+    await waitFor(() => wechat.requests.slice(shown - 1).some((request) => request.url.includes('appid=popup')), 'the page asked for');
+    await waitFor(async () => near(await pixel(raw, 250, 250), [0x00, 0xc0, 0x60]), 'WeChat\'s page shown');
+    const before = logged.length;
+    await raw.mouse.click(250, 250);
+    await waitFor(() => logged.length > before, 'the pop-up blocked');
+    assert.deepEqual(logged.slice(before), [`[qiv-wechat-login] 挡下跳转 ${wechat.origin}`]);
+    assert.equal(wechat.requests.some((request) => request.url === '/popup-wechat'), false);
+    const contexts = (await runtime.offscreen.browser()).contexts();
+    await waitFor(() => contexts[contexts.length - 1].pages().length === 1, 'the pop-ups closed');
   });
 
   await t.test('WeChat\'s app link is handed to the system', async () => {
