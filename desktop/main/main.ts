@@ -338,6 +338,7 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   // The WeChat QR login, shown inside the page that asks for it; its page lives in the offscreen engine.
   const wechatLogin = createQivWechatLoginView({
     engine: runtime.offscreen, embedding: runtime.embedding, openExternal: (url) => runtime.shell.openExternal(url), log: (line) => log.warn(line),
+    proxyServer: () => runtime.app.commandLine.getSwitchValue('proxy-server'),
   });
   shutdown.join('leave', 'wechat login', () => wechatLogin.close());
   handlers.installPageHandlers(windowsShell, {

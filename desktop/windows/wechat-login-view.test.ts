@@ -1,8 +1,8 @@
 // The login view's own rules in the in-memory runtime (its page in a real offscreen engine, WeChat a loopback
 // stand-in): what opens, where it is placed, one view at a time, and nothing left after close.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 import { createQivWechatLoginView } from './wechat-login-view.ts';
@@ -69,4 +69,47 @@ test('the login view: refused requests, bounds kept for the next view, one view 
   assert.equal(second.state?.shown, false);
   await waitFor(async () => (await contexts()) === 0, 'the partition closed');
   assert.deepEqual(logged.filter((line) => !line.startsWith('[qiv-wechat-login] 挡下跳转')), []);
+});
+
+test('through the engine\'s proxy: the login page\'s documents, which we fetch ourselves, go the same way', { timeout: 60_000 }, async (t) => {
+  const wechat = createServer((_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#00c060">'));
+  await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+  t.after(() => wechat.close());
+  // A forwarding proxy stand-in that takes every host for the stand-in WeChat, in both forms a proxy is asked.
+  const proxied: string[] = [];
+  const proxy = createServer((request, response) => {
+    proxied.push(`GET ${request.url}`);
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#00c060">');
+  });
+  proxy.on('connect', (request: IncomingMessage, socket: Socket) => {
+    proxied.push(`CONNECT ${request.url}`);
+    const upstream = connect((wechat.address() as AddressInfo).port, '127.0.0.1', () => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    proxy.closeAllConnections();
+    proxy.close();
+  });
+  const runtime = createMemoryRuntime();
+  await runtime.app.start();
+  t.after(() => runtime.offscreen.close());
+  runtime.bridge.setTrustedPages(() => true);
+  const window = runtime.windows.create({ show: true });
+  await window.page.loadURL('file:///app/index.html');
+  const view = createQivWechatLoginView({
+    engine: runtime.offscreen, embedding: runtime.embedding, openExternal: async () => undefined, log: () => undefined,
+    origin: 'http://wechat.invalid', proxyServer: () => `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+  });
+  assert.equal(view.open(window, { appId: 'app', state: 'S1', redirectUri: 'http://127.0.0.1:9/cb' }), true);
+  const pushes = () => runtime.control.page(window).record.pushes.filter((push) => push.channel === 'onQivWechatLoginEvent').map((push) => push.args[0]);
+  await waitFor(() => pushes().length > 0, 'an event');
+  assert.deepEqual(pushes(), [{ type: 'loaded' }], proxied.join('\n'));
+  assert.ok(proxied.some((line) => line.includes('wechat.invalid')), proxied.join('\n'));
+  view.close();
 });

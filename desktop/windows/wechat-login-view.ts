@@ -23,6 +23,11 @@ export interface WechatLoginViewOptions {
   /** Hands a `weixin:` address to the operating system. */
   openExternal(url: string): Promise<void>;
   log(line: string): void;
+  /**
+   * The proxy the offscreen engine goes through ("" for none): the login page's documents, fetched by us to decide
+   * their redirects, go the same way.
+   */
+  proxyServer?(): string;
   /** WeChat's open platform origin (configuration; tests use loopback). */
   origin?: string;
   loadTimeoutMs?: number;
@@ -89,7 +94,12 @@ export function createQivWechatLoginView(options: WechatLoginViewOptions): Wecha
   }
 
   async function start(view: Current, request: NonNullable<ReturnType<typeof normalizeWechatLoginRequest>>): Promise<void> {
-    const context = await options.engine.newContext({ viewport: { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) } });
+    const proxy = options.proxyServer?.() ?? '';
+    const context = await options.engine.newContext({
+      viewport: { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
+      // Loopback stays direct, as it does in the engine itself.
+      proxy: proxy ? { server: proxy, bypass: '<loopback>,localhost,127.0.0.1,[::1]' } : undefined,
+    });
     view.context = context;
     if (view.closed) return void (await tearDown(view));
     const login = await openPolicedWechatLogin(context, request, {
