@@ -80,6 +80,12 @@ test('the one-pass engine gives the oracle\'s bytes where its scan passes over l
     `token x/${HEX}`, `key: a+${HEX}`, `secret g${HEX}`, `api key xx-${HEX}0123`, `password=zz${HEX}`, `pwd ${HEX}`,
     `token abcdefghijklmnop-${HEX}`, `key ${'Q'.repeat(40)}-${HEX}`, `key ${'Q'.repeat(10)}_${HEX}`, `令牌 ${HEX.toUpperCase()}`,
     `sha256 key ${HEX}`, `auth\n${HEX}`,
+    // Hash labels right before the run (it stays whatever secret word comes first), their look-alikes, and labels
+    // the 48 characters before the run cut or hold apart by more than plain spaces.
+    `key sha256=${HEX}`, `token commit: "${HEX}"`, `secret request-id ${HEX}`, `password "etag": "${HEX}"`,
+    `auth md5 ${HEX}`, `key SHA1:${HEX}`, `token Cache_Key='${HEX}'`, `key xsha ${HEX}`, `key shard ${HEX}`,
+    `key sha256 = = ${HEX}`, `key sha\t${HEX}`, `key sha\u00a0${HEX}`, `token commit${' '.repeat(44)}${HEX}`,
+    `token commit ${HEX}${HEX} key ${HEX}`, `key lineage=-${HEX}`, `key trace/${HEX}`,
   ];
   for (const input of cases) {
     for (const text of [input, `${input}\n${input}`, `line one\n${input} tail\nline three`]) {

@@ -130,14 +130,23 @@ const WORD_LITERALS_ANY_CASE: [string, number][] = [
   ['authori', bit('auth_header')], ['cookie', bit('cookie')],
   ...(['code', 'otp', 'pin', 'passcode'] as const).map((w) => [w, bit('otp_phrase')] as [string, number]),
 ];
-/** For each pair of ASCII characters, the literals that start with it (in both cases for the any-case ones). */
-const BY_PAIR: ([string, number, boolean][] | undefined)[] = new Array(128 * 128);
-/** For each such pair, the third characters (ASCII) its literals may go on with (any, for a literal of two). */
-const THIRD: (Uint8Array | undefined)[] = new Array(128 * 128);
+// Typed tables keep the per-word test to two array reads: for each pair of ASCII characters its number (0: no
+// literal starts with it), and for each numbered pair the third characters (ASCII) its literals may go on with (any,
+// for a literal of two).
+const PAIR_ID = new Uint8Array(128 * 128);
+/** For each pair number, its literals (in both cases for the any-case ones). */
+const PAIR_LITERALS: [string, number, boolean][][] = [[]];
+const pairThirds: Uint8Array[] = [new Uint8Array(128)];
 function addPair(a: string, b: string, literal: string, rule: number, anyCase: boolean): void {
   const pair = a.charCodeAt(0) * 128 + b.charCodeAt(0);
-  (BY_PAIR[pair] ??= []).push([literal, rule, anyCase]);
-  const third = (THIRD[pair] ??= new Uint8Array(128));
+  if (PAIR_ID[pair] === 0) {
+    if (PAIR_LITERALS.length === 256) throw new Error('one-pass: too many literal pairs');
+    PAIR_ID[pair] = PAIR_LITERALS.length;
+    PAIR_LITERALS.push([]);
+    pairThirds.push(new Uint8Array(128));
+  }
+  PAIR_LITERALS[PAIR_ID[pair]].push([literal, rule, anyCase]);
+  const third = pairThirds[PAIR_ID[pair]];
   if (literal.length < 3) third.fill(1);
   else for (const c of new Set([literal[2], anyCase ? literal[2].toUpperCase() : literal[2]])) third[c.charCodeAt(0)] = 1;
 }
@@ -147,6 +156,9 @@ for (const [literal, rule] of WORD_LITERALS_ANY_CASE) {
     for (const b of new Set([literal[1], literal[1].toUpperCase()])) addPair(a, b, literal, rule, true);
   }
 }
+/** Flattened: for pair number p and third character e, THIRD[p * 128 + e]. */
+const THIRD = new Uint8Array(pairThirds.length * 128);
+pairThirds.forEach((third, id) => THIRD.set(third, id * 128));
 
 function startsWithAnyCase(text: string, at: number, lower: string): boolean {
   if (at + lower.length > text.length) return false;
@@ -320,6 +332,38 @@ const UNIT_RE = /[号单室栋幢座层楼]/;
 const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
 
 const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
+
+// The labels after which a hexadecimal run always stays (a hash, not a secret), read backwards from where they end.
+const HASH_LABELS = ['ref', 'hash', 'md5', 'digest', 'etag', 'commit', 'trace', 'span', 'request_id', 'request-id',
+  'requestid', 'fingerprint', 'checksum', 'cache_key', 'cache-key', 'cachekey', 'lineage'];
+
+function endsWithAnyCase(codes: Uint16Array, end: number, from: number, lower: string): boolean {
+  const start = end - lower.length;
+  if (start < from) return false;
+  for (let k = 0; k < lower.length; k++) {
+    let c = codes[start + k];
+    if (c >= 65 && c <= 90) c += 32;
+    if (c !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a hash label (sha256=, commit , "etag": ") ends the stretch from `from` to `at`, so the hexadecimal run
+ * at `at` stays whatever secret word stands before it. Only plain spaces are stepped over: any other form is left to
+ * the secret-word test.
+ */
+function hashLabelBefore(codes: Uint16Array, from: number, at: number): boolean {
+  let e = at;
+  if (e > from && (codes[e - 1] === 34 || codes[e - 1] === 39)) e--;
+  while (e > from && codes[e - 1] === 32) e--;
+  if (e > from && (codes[e - 1] === 58 || codes[e - 1] === 61)) e--;
+  while (e > from && codes[e - 1] === 32) e--;
+  if (e > from && (codes[e - 1] === 34 || codes[e - 1] === 39)) e--;
+  for (const label of HASH_LABELS) if (endsWithAnyCase(codes, e, from, label)) return true;
+  while (e > from && isDigit(codes[e - 1])) e--;
+  return endsWithAnyCase(codes, e, from, 'sha');
+}
 const HEX_OR_HYPHEN = new Uint8Array(128);
 for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
@@ -327,14 +371,15 @@ for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
  * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
  * when the run stands alone and is more than hexadecimal digits and hyphens, the vendor forms without a prefix by the
- * run's neighbours.
+ * run's neighbours. `line` holds the rules the line fires already, which need not be looked for again.
  */
-function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): number {
+function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number, line: number): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (hexAfterSecretWord(text, codes, lineStart, start, end)) rules |= HEX;
+    if ((line & HEX) === 0 && hexAfterSecretWord(text, codes, lineStart, start, end)) rules |= HEX;
   }
+  if ((line & HIGH_ENTROPY) !== 0) return rules;
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
   const prev = start > 0 ? text.charCodeAt(start - 1) : 0;
@@ -354,14 +399,16 @@ function isHexDigit(c: number): boolean {
 /**
  * Whether the run holds a place the hexadecimal rule looks at: 32 hexadecimal digits in a row, starting the run or
  * after a "+", "/" or "-" (the rule needs a character other than a letter, digit or "_" before them), with a secret
- * word among the 48 characters before them on the line.
+ * word among the 48 characters before them on the line and no hash label right before them.
  */
 function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): boolean {
   for (let p = start; p + 32 <= end; p++) {
     if (p > start && CLASS[codes[p - 1]] === WORD) continue;
     let k = p;
     while (k < p + 32 && isHexDigit(codes[k])) k++;
-    if (k === p + 32 && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, p - 48), p))) return true;
+    if (k < p + 32) continue;
+    const from = Math.max(lineStart, p - 48);
+    if (!hashLabelBefore(codes, from, p) && SECRET_WORD_RE.test(text.slice(from, p))) return true;
   }
   return false;
 }
@@ -408,8 +455,9 @@ function scan(text: string): Lines {
   const lines: Lines = { starts, count, rules: new Int32Array(count), joined: new Uint8Array(count), privateUse: false };
   const codes = codeUnits(text);
   let line = 0;
+  let lineStart = 0;
   let mask = 0;
-  let run = 0;
+  // Where the run of token characters going on at `i` started: every break sets it past itself.
   let runStart = 0;
   let scheme = false;
   let at = false;
@@ -422,40 +470,39 @@ function scan(text: string): Lines {
       // stands for a character past its end: only a literal of two characters goes on with it.)
       const d = codes[i + 1];
       if (d < 128) {
-        const pair = c * 128 + d;
-        const third = THIRD[pair];
-        if (third !== undefined) {
+        const pair = PAIR_ID[c * 128 + d];
+        if (pair !== 0) {
           const e = codes[i + 2];
-          if (e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
+          if (e < 128 && THIRD[pair * 128 + e] === 1) mask |= wordLiterals(text, i, PAIR_LITERALS[pair]);
         }
       }
-      const start = i;
       do i++; while (CLASS[codes[i]] === WORD);
-      if (run === 0) runStart = start;
-      run += i - start;
       if (i === n) break;
       c = codes[i];
       k = CLASS[c];
     }
     if (k === 0) {
-      if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
-      run = 0;
+      if (i - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, i, mask);
+      runStart = i + 1;
       continue;
     }
-    if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
-      if (run === 0) runStart = i;
-      run++;
-      if (k === SLASH && hookPath(text, i)) mask |= URL_PATH_TOKEN;
-      else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
+    if (k === TOKEN_ONLY) continue;
+    if (k === SLASH) {
+      if (hookPath(text, i)) mask |= URL_PATH_TOKEN;
       continue;
     }
-    if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
-    run = 0;
+    if (k === HYPHEN) {
+      if (codes[i + 1] === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
+      continue;
+    }
+    if (i - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, i, mask);
+    runStart = i + 1;
     switch (k) {
       case NEWLINE:
         if (scheme && at) mask |= URL_CREDENTIALS;
         lines.rules[line] |= mask;
         line++;
+        lineStart = i + 1;
         mask = 0;
         scheme = false;
         at = false;
@@ -464,7 +511,7 @@ function scan(text: string): Lines {
         mask |= markedRules(text, i, c);
         break;
       case COLON:
-        if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
+        if (codes[i + 1] === 47 && codes[i + 2] === 47) scheme = true;
         if ((text.charCodeAt(i - 1) | 32) === 97 && i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
         // A key never ends in a digit (times, ports and line numbers stand there).
         if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
@@ -483,10 +530,10 @@ function scan(text: string): Lines {
         if (queryName(text, i)) mask |= URL_QUERY;
         break;
       case PERCENT:
-        if (text.charCodeAt(i + 1) === 51) {
-          const d = text.charCodeAt(i + 2) | 32;
+        if (codes[i + 1] === 51) {
+          const d = codes[i + 2] | 32;
           if (d === 97 || d === 100) mask |= URL_ENCODED_KV;
-        } else if (text.charCodeAt(i + 1) === 52 && text.charCodeAt(i + 2) === 48) {
+        } else if (codes[i + 1] === 52 && codes[i + 2] === 48) {
           mask |= EMAIL;
         }
         break;
@@ -499,7 +546,7 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, n);
+  if (n - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, n, mask);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
@@ -643,11 +690,15 @@ function ruleByRule(text: string): string {
   return out;
 }
 
-/** The rules after rule `after`, not among `rules` yet, whose triggers match the text. */
+/**
+ * The rules after rule `after`, not among `rules` yet, that the scan finds may change the text (a stretch a rule has
+ * just changed). The scan looks at the text as a whole, as it did at first: a marker that holds a key word, or text
+ * brought together by a replacement, counts.
+ */
 function laterTriggers(text: string, after: number, rules: number): number {
-  let added = 0;
-  for (let k = after + 1; k < RULES.length; k++) {
-    if ((rules & (1 << k)) === 0 && RULES[k].trigger(text)) added |= 1 << k;
-  }
-  return added;
+  const lines = scan(text);
+  if (lines.privateUse) return ~rules & ~((2 << after) - 1);
+  let found = 0;
+  for (let l = 0; l < lines.count; l++) found |= lines.rules[l];
+  return found & ~rules & ~((2 << after) - 1);
 }
