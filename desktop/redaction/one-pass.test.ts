@@ -86,6 +86,9 @@ test('the one-pass engine gives the oracle\'s bytes where its scan passes over l
     `auth md5 ${HEX}`, `key SHA1:${HEX}`, `token Cache_Key='${HEX}'`, `key xsha ${HEX}`, `key shard ${HEX}`,
     `key sha256 = = ${HEX}`, `key sha\t${HEX}`, `key sha\u00a0${HEX}`, `token commit${' '.repeat(44)}${HEX}`,
     `token commit ${HEX}${HEX} key ${HEX}`, `key lineage=-${HEX}`, `key trace/${HEX}`,
+    // A replacement that ends right before a command word: the command's rule comes in only then, and its value
+    // stands on the next line.
+    '/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQredis-cli -a\npwd', 'x /bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQcurl -u\nbob:pw',
   ];
   for (const input of cases) {
     for (const text of [input, `${input}\n${input}`, `line one\n${input} tail\nline three`]) {

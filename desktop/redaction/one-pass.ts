@@ -45,6 +45,8 @@ const URL_PATH_TOKEN = bit('url_path_token');
 const DATA_URI = bit('data_uri');
 const EMAIL = bit('email');
 const CLI_FLAG = bit('cli_flag');
+/** The rules whose matches may run across lines. */
+const MULTI_LINE = REACH_BITS | KV | CN_ADDRESS;
 
 // Character classes of the scan. Letters, digits and "_" make words; they, "+", "/" and "-" make token runs.
 const WORD = 1;
@@ -230,7 +232,10 @@ function isPatternSpace(c: number): boolean {
 
 const SCHEME_WORD_RE = /^(?:bearer|basic|token|digest|bot)$/i;
 
-/** What the scan found: for each line its start and the rules that may change it, and which line breaks to keep. */
+/**
+ * What the scan found: for each line its start and the rules that may change it, and which line breaks to keep. The
+ * scan fills it line by line: while it runs, `count` lines are known (the last one still open).
+ */
 interface Lines {
   starts: Int32Array;
   count: number;
@@ -239,6 +244,42 @@ interface Lines {
   joined: Uint8Array;
   /** Whether the text holds the separator line's character. */
   privateUse: boolean;
+  /** The line whose end `openEnd` holds (-1: none yet): the end of the open line, looked up once. */
+  openLine: number;
+  openEnd: number;
+  /** Breaks to keep after lines not scanned yet, flattened: [line0, count0, line1, ...]. */
+  forward: number[];
+}
+
+function newLines(capacity: number): Lines {
+  return {
+    starts: new Int32Array(capacity), count: 1, rules: new Int32Array(capacity), joined: new Uint8Array(capacity),
+    privateUse: false, openLine: -1, openEnd: 0, forward: [],
+  };
+}
+
+/** Room for one more line. */
+function widen(lines: Lines): void {
+  const capacity = lines.starts.length * 2;
+  const starts = new Int32Array(capacity);
+  starts.set(lines.starts);
+  const rules = new Int32Array(capacity);
+  rules.set(lines.rules);
+  const joined = new Uint8Array(capacity);
+  joined.set(lines.joined);
+  lines.starts = starts;
+  lines.rules = rules;
+  lines.joined = joined;
+}
+
+/** The end of the line the scan is on. */
+function openLineEnd(text: string, lines: Lines, line: number): number {
+  if (lines.openLine !== line) {
+    const lf = text.indexOf('\n', lines.starts[line]);
+    lines.openLine = line;
+    lines.openEnd = lf < 0 ? text.length : lf;
+  }
+  return lines.openEnd;
 }
 
 function lineOf(lines: Lines, pos: number): number {
@@ -293,7 +334,7 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
   }
   let v = sep + 1;
   if (text.charCodeAt(sep) === 61 && text.charCodeAt(v) === 62) v++;
-  const end = lineEnd(text, lines, line);
+  const end = openLineEnd(text, lines, line);
   while (v < end && isSpace(text.charCodeAt(v))) v++;
   // Only a scheme word matters here (at most six letters): a longer token is not followed further.
   let w = v;
@@ -302,8 +343,8 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
   while (rest < end && isSpace(text.charCodeAt(rest))) rest++;
   // Nothing after the separator: the value may follow on a later line, after an auth scheme word on a line of its
   // own; only an auth scheme word: the value may follow on the next line.
-  if (v === end) reach(text, lines, line, 2, 1);
-  else if (rest === end && SCHEME_WORD_RE.test(text.slice(v, w))) reach(text, lines, line, 1, 1);
+  if (v === end) lines.forward.push(line, 2);
+  else if (rest === end && SCHEME_WORD_RE.test(text.slice(v, w))) lines.forward.push(line, 1);
 }
 
 /** An English label word (key, token, secret) may stand before a Chinese separator, on this line or an earlier one. */
@@ -320,9 +361,9 @@ function markChineseSeparator(text: string, lines: Lines, line: number, at: numb
     lines.rules[line] |= EN_LABEL;
   }
   let v = at + 1;
-  const end = lineEnd(text, lines, line);
+  const end = openLineEnd(text, lines, line);
   while (v < end && (isPatternSpace(text.charCodeAt(v)) || text.charCodeAt(v) === 0xff1a)) v++;
-  if (v === end) reach(text, lines, line, 2, 1);
+  if (v === end) lines.forward.push(line, 2);
 }
 
 const PEM_END_RE = /-----END [A-Z0-9 ]{0,64}PRIVATE KEY(?: BLOCK)?-----/g;
@@ -422,21 +463,6 @@ function shapeRules(run: number, before: number, after: number): number {
   return (run >= 34 && before === 58) || (run >= 50 && before === 46) || (run >= 32 && after === 46) ? PREFIXED : 0;
 }
 
-/** Where each line starts. */
-function lineStarts(text: string): Int32Array {
-  let starts = new Int32Array(1024);
-  let count = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
-    if (count === starts.length) {
-      const wider = new Int32Array(count * 2);
-      wider.set(starts);
-      starts = wider;
-    }
-    starts[count++] = at + 1;
-  }
-  return starts.subarray(0, count);
-}
-
 /**
  * A run of digits alone right after a letter or "_" (inside a hash or a token): every place in it stands after a
  * digit or that letter, where no number rule starts. "B" and "b" do not count: they end the "%2B" a phone number may
@@ -450,9 +476,8 @@ function gluedDigits(codes: Uint16Array, start: number, end: number, digits: num
 }
 
 function scan(text: string): Lines {
-  const starts = lineStarts(text);
-  const count = starts.length;
-  const lines: Lines = { starts, count, rules: new Int32Array(count), joined: new Uint8Array(count), privateUse: false };
+  // About one line in 64 characters: most logs need no widening.
+  const lines = newLines((text.length >> 6) + 16);
   const codes = codeUnits(text);
   let line = 0;
   let lineStart = 0;
@@ -502,6 +527,9 @@ function scan(text: string): Lines {
         if (scheme && at) mask |= URL_CREDENTIALS;
         lines.rules[line] |= mask;
         line++;
+        if (line === lines.starts.length) widen(lines);
+        lines.starts[line] = i + 1;
+        lines.count = line + 1;
         lineStart = i + 1;
         mask = 0;
         scheme = false;
@@ -549,6 +577,9 @@ function scan(text: string): Lines {
   if (n - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, n, mask);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
+  const count = lines.count;
+  // Breaks kept after lines found before the lines after them were scanned.
+  for (let f = 0; f < lines.forward.length; f += 2) reach(text, lines, lines.forward[f], lines.forward[f + 1], 1);
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
   const runs = digitRuns(text, codes);
   for (let r = 0; r < runs.length; r += 3) {
@@ -646,6 +677,7 @@ export function applyRules(text: string): string {
     for (let rules = part.rules; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
   }
   let changed = false;
+  let crossesStretch = false;
   for (let r = 0; r < RULES.length; r++) {
     const rule = RULES[r];
     const mine = byRule[r];
@@ -668,11 +700,21 @@ export function applyRules(text: string): string {
       const added = laterTriggers(part.text, r, part.rules);
       part.rules |= added;
       for (let rules = added; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
+      if ((added & MULTI_LINE) !== 0) crossesStretch = true;
     }
+    // A rule brought in that may reach lines outside the stretch (its value on the next line): the stretches no
+    // longer hold all it may see, so the rest of the table runs over the whole text as it now stands.
+    if (crossesStretch) return ruleByRule(assemble(text, parts), r + 1);
   }
-  if (!changed) return text;
-  // Only the stretches that changed break the text up. The rest goes in as slices, and the pieces are concatenated
-  // rather than joined: the result stays a chain of pieces over the input, not a second copy of the whole text.
+  return changed ? assemble(text, parts) : text;
+}
+
+/**
+ * The text with the stretches that changed put in. Only those break the text up. The rest goes in as slices, and
+ * the pieces are concatenated rather than joined: the result stays a chain of pieces over the input, not a second
+ * copy of the whole text.
+ */
+function assemble(text: string, parts: readonly Stretch[]): string {
   let out = '';
   let last = 0;
   for (const part of parts) {
@@ -683,10 +725,10 @@ export function applyRules(text: string): string {
   return out + text.slice(last);
 }
 
-/** Each rule in turn over the whole text: for a text that holds the separator line's character. */
-function ruleByRule(text: string): string {
+/** Each rule in turn over the whole text, from rule `from` on: the slow way, for texts the stretches cannot hold. */
+function ruleByRule(text: string, from = 0): string {
   let out = text;
-  for (const rule of RULES) if (rule.trigger(out)) out = rule.transform(out);
+  for (let r = from; r < RULES.length; r++) if (RULES[r].trigger(out)) out = RULES[r].transform(out);
   return out;
 }
 
