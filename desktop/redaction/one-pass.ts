@@ -8,7 +8,7 @@ import { RULES, STREET_WORDS } from './rule-table.ts';
 import { digitRuns } from './digit-runs.ts';
 import { QUERY_NAMES } from './rules-transport.ts';
 import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
-import { classifyKey, keyMayClassify } from './key-classifier.ts';
+import { classifyKey, keyEndMayClassify, keyMayClassify } from './key-classifier.ts';
 import { keyBefore } from './rule-kv.ts';
 import { SECRET_WORDS } from './rules-entropy.ts';
 import { LABEL_GROUPS, LABEL_MARKS } from './label-presence.ts';
@@ -313,6 +313,30 @@ function reach(text: string, lines: Lines, line: number, count: number, step: 1 
   }
 }
 
+/** For each pair of ASCII characters (the last but one first), whether a key may end in them and classify. */
+const KEY_END = new Uint8Array(128 * 128);
+for (let before = 0; before < 128; before++) {
+  for (let last = 0; last < 128; last++) KEY_END[before * 128 + last] = keyEndMayClassify(last, before) ? 1 : 0;
+}
+
+/**
+ * Whether a key that may classify can stand before the separator at `sep`, by the characters right before it: most
+ * separators end no such key, and the full look (`markSeparator`) is left for the rest.
+ */
+function keyMayEndAt(codes: Uint16Array, sep: number): boolean {
+  let end = sep;
+  let c = end > 0 ? codes[end - 1] : 0;
+  if (isSpace(c)) return true;
+  if (c === 34 || c === 39) {
+    end--;
+    c = end > 0 ? codes[end - 1] : 0;
+  }
+  if (c === 92 || end < 2) return true;
+  if (c >= 128) return false;
+  const before = codes[end - 2];
+  return KEY_END[(before < 128 ? before : 0) * 128 + c] === 1;
+}
+
 /**
  * A separator with a key that may classify before it. The key may stand on an earlier line and the value on a
  * later one (whitespace runs across line breaks), so those breaks are kept.
@@ -542,13 +566,13 @@ function scan(text: string): Lines {
         if (codes[i + 1] === 47 && codes[i + 2] === 47) scheme = true;
         if ((text.charCodeAt(i - 1) | 32) === 97 && i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
         // A key never ends in a digit (times, ports and line numbers stand there).
-        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
+        if (!isDigit(text.charCodeAt(i - 1)) && keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
         break;
       case EQUALS:
-        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
+        if (!isDigit(text.charCodeAt(i - 1)) && keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
         break;
       case WIDE_COLON:
-        markSeparator(text, lines, line, i);
+        if (keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
         markChineseSeparator(text, lines, line, i);
         break;
       case CN_SEPARATOR:
