@@ -398,9 +398,12 @@ const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('pho
 
 const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
 
-// The labels after which a hexadecimal run always stays (a hash, not a secret), read backwards from where they end.
-const HASH_LABELS = ['ref', 'hash', 'md5', 'digest', 'etag', 'commit', 'trace', 'span', 'request_id', 'request-id',
-  'requestid', 'fingerprint', 'checksum', 'cache_key', 'cache-key', 'cachekey', 'lineage'];
+// The labels after which a hexadecimal run always stays (a hash, not a secret), by their last letter (or digit).
+const HASH_LABELS: string[][] = Array.from({ length: 128 }, () => []);
+for (const label of ['ref', 'hash', 'md5', 'digest', 'etag', 'commit', 'trace', 'span', 'request_id', 'request-id',
+  'requestid', 'fingerprint', 'checksum', 'cache_key', 'cache-key', 'cachekey', 'lineage']) {
+  HASH_LABELS[label.charCodeAt(label.length - 1)].push(label);
+}
 
 function endsWithAnyCase(codes: Uint16Array, end: number, from: number, lower: string): boolean {
   const start = end - lower.length;
@@ -425,7 +428,10 @@ function hashLabelBefore(codes: Uint16Array, from: number, at: number): boolean 
   if (e > from && (codes[e - 1] === 58 || codes[e - 1] === 61)) e--;
   while (e > from && codes[e - 1] === 32) e--;
   if (e > from && (codes[e - 1] === 34 || codes[e - 1] === 39)) e--;
-  for (const label of HASH_LABELS) if (endsWithAnyCase(codes, e, from, label)) return true;
+  if (e === from) return false;
+  let last = codes[e - 1];
+  if (last >= 65 && last <= 90) last += 32;
+  if (last < 128) for (const label of HASH_LABELS[last]) if (endsWithAnyCase(codes, e, from, label)) return true;
   while (e > from && isDigit(codes[e - 1])) e--;
   return endsWithAnyCase(codes, e, from, 'sha');
 }
@@ -457,9 +463,8 @@ function runRules(text: string, codes: Uint16Array, lineStart: number, start: nu
   return k === end ? rules : rules | HIGH_ENTROPY;
 }
 
-function isHexDigit(c: number): boolean {
-  return c < 128 && c !== 45 && HEX_OR_HYPHEN[c] === 1;
-}
+const HEX_DIGIT = new Uint8Array(65536);
+for (const ch of '0123456789abcdefABCDEF') HEX_DIGIT[ch.charCodeAt(0)] = 1;
 
 /**
  * Whether the run holds a place the hexadecimal rule looks at: 32 hexadecimal digits in a row, starting the run or
@@ -470,8 +475,9 @@ function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number,
   for (let p = start; p + 32 <= end; p++) {
     if (p > start && CLASS[codes[p - 1]] === WORD) continue;
     let k = p;
-    while (k < p + 32 && isHexDigit(codes[k])) k++;
-    if (k < p + 32) continue;
+    while (k < p + 32 && HEX_DIGIT[codes[k]] === 1) k++;
+    // No place up to the character that stopped the digits starts 32 of them.
+    if (k < p + 32) { p = k; continue; }
     const from = Math.max(lineStart, p - 48);
     if (!hashLabelBefore(codes, from, p) && SECRET_WORD_RE.test(text.slice(from, p))) return true;
   }
@@ -525,7 +531,11 @@ function scan(text: string): Lines {
           if (e < 128 && THIRD[pair * 128 + e] === 1) mask |= wordLiterals(text, i, PAIR_LITERALS[pair]);
         }
       }
-      do i++; while (CLASS[codes[i]] === WORD);
+      i++;
+      while (CLASS[codes[i]] === WORD) {
+        if (CLASS[codes[i + 1]] !== WORD) { i++; break; }
+        i += 2;
+      }
       if (i === n) break;
       c = codes[i];
       k = CLASS[c];
