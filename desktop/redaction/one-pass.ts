@@ -435,7 +435,7 @@ function hashLabelBefore(codes: Uint16Array, from: number, at: number): boolean 
   while (e > from && isDigit(codes[e - 1])) e--;
   return endsWithAnyCase(codes, e, from, 'sha');
 }
-const HEX_OR_HYPHEN = new Uint8Array(128);
+const HEX_OR_HYPHEN = new Uint8Array(65536);
 for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
 /**
@@ -459,7 +459,7 @@ function runRules(text: string, codes: Uint16Array, lineStart: number, start: nu
   if (next === 46 && stop + 1 < text.length && CLASS[text.charCodeAt(stop + 1)] === WORD && text.charCodeAt(stop + 1) !== 95) return rules;
   // Hexadecimal digits and hyphens alone (hashes, UUIDs) are never a token.
   let k = start;
-  while (k < end && (HEX_OR_HYPHEN[text.charCodeAt(k)] === 1)) k++;
+  while (k < end && HEX_OR_HYPHEN[codes[k]] === 1) k++;
   return k === end ? rules : rules | HIGH_ENTROPY;
 }
 
@@ -472,14 +472,17 @@ for (const ch of '0123456789abcdefABCDEF') HEX_DIGIT[ch.charCodeAt(0)] = 1;
  * word among the 48 characters before them on the line and no hash label right before them.
  */
 function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): boolean {
-  for (let p = start; p + 32 <= end; p++) {
-    if (p > start && CLASS[codes[p - 1]] === WORD) continue;
+  let p = start;
+  while (p + 32 <= end) {
     let k = p;
     while (k < p + 32 && HEX_DIGIT[codes[k]] === 1) k++;
-    // No place up to the character that stopped the digits starts 32 of them.
-    if (k < p + 32) { p = k; continue; }
-    const from = Math.max(lineStart, p - 48);
-    if (!hashLabelBefore(codes, from, p) && SECRET_WORD_RE.test(text.slice(from, p))) return true;
+    if (k === p + 32) {
+      const from = Math.max(lineStart, p - 48);
+      if (!hashLabelBefore(codes, from, p) && SECRET_WORD_RE.test(text.slice(from, p))) return true;
+    }
+    // The next place after a character other than a letter, digit or "_" (the digits read are all such).
+    while (k < end && CLASS[codes[k]] === WORD) k++;
+    p = k + 1;
   }
   return false;
 }
