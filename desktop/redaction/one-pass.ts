@@ -180,32 +180,40 @@ function wordLiterals(text: string, at: number, candidates: [string, number, boo
   return rules;
 }
 
-interface NameNode { next: Map<number, NameNode>; end: boolean }
-/** The sensitive parameter names, letter by letter in lower case. */
-const QUERY_NAME_TREE: NameNode = { next: new Map(), end: false };
+/**
+ * The sensitive parameter names, letter by letter in lower case, as a tree in a table: for node n and ASCII character
+ * c, QUERY_NEXT[n * 128 + c] is the next node (0: none); QUERY_END[n] is 1 where a name ends.
+ */
+const queryNext: number[] = new Array(128).fill(0);
+const queryEnd: number[] = [0];
 for (const name of QUERY_NAMES) {
-  let node = QUERY_NAME_TREE;
+  let node = 0;
   for (let k = 0; k < name.length; k++) {
-    const c = name.charCodeAt(k);
-    let child = node.next.get(c);
-    if (!child) node.next.set(c, child = { next: new Map(), end: false });
-    node = child;
+    const slot = node * 128 + name.charCodeAt(k);
+    if (queryNext[slot] === 0) {
+      queryNext[slot] = queryEnd.length;
+      queryEnd.push(0);
+      for (let c = 0; c < 128; c++) queryNext.push(0);
+    }
+    node = queryNext[slot];
   }
-  node.end = true;
+  queryEnd[node] = 1;
 }
+const QUERY_NEXT = Int32Array.from(queryNext);
+const QUERY_END = Uint8Array.from(queryEnd);
 
 /** After one of ? & ;, a sensitive parameter name (in any case) and "=". */
-function queryName(text: string, at: number): boolean {
-  let node = QUERY_NAME_TREE;
-  for (let e = at + 1; e < text.length; e++) {
-    let c = text.charCodeAt(e);
-    if (c === 61) return node.end;
+function queryName(codes: Uint16Array, at: number): boolean {
+  let node = 0;
+  // The 0 after the text ends the walk.
+  for (let e = at + 1; ; e++) {
+    let c = codes[e];
+    if (c === 61) return QUERY_END[node] === 1;
     if (c >= 65 && c <= 90) c += 32;
-    const child = node.next.get(c);
-    if (!child) return false;
-    node = child;
+    if (c >= 128) return false;
+    node = QUERY_NEXT[node * 128 + c];
+    if (node === 0) return false;
   }
-  return false;
 }
 
 /** After a slash: a bot-API path, or the path of an incoming-webhook address. */
@@ -592,7 +600,7 @@ function scan(text: string): Lines {
         markChineseSeparator(text, lines, line, i);
         break;
       case QUERY:
-        if (queryName(text, i)) mask |= URL_QUERY;
+        if (queryName(codes, i)) mask |= URL_QUERY;
         break;
       case PERCENT:
         if (codes[i + 1] === 51) {
