@@ -380,16 +380,16 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
 }
 
 /** An English label word (key, token, secret) may stand before a Chinese separator, on this line or an earlier one. */
-function markChineseSeparator(text: string, lines: Lines, line: number, at: number): void {
+function markChineseSeparator(text: string, codes: Uint16Array, lines: Lines, line: number, at: number): void {
   let j = at;
   while (j > lines.starts[line] && isPatternSpace(text.charCodeAt(j - 1))) j--;
   if (j === lines.starts[line]) {
     lines.rules[line] |= EN_LABEL;
     reach(text, lines, line, 1, -1);
   } else {
-    const c = text.charCodeAt(j - 1);
-    const before = text.slice(Math.max(0, j - 6), j).toLowerCase();
-    if (!(c === 0x662f || c === 0x4e3a || before.endsWith('key') || before.endsWith('token') || before.endsWith('secret'))) return;
+    const c = codes[j - 1];
+    if (!(c === 0x662f || c === 0x4e3a || endsWithAnyCase(codes, j, 0, 'key') || endsWithAnyCase(codes, j, 0, 'token') ||
+      endsWithAnyCase(codes, j, 0, 'secret'))) return;
     lines.rules[line] |= EN_LABEL;
   }
   let v = at + 1;
@@ -594,10 +594,10 @@ function scan(text: string): Lines {
         break;
       case WIDE_COLON:
         if (keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
-        markChineseSeparator(text, lines, line, i);
+        markChineseSeparator(text, codes, lines, line, i);
         break;
       case CN_SEPARATOR:
-        markChineseSeparator(text, lines, line, i);
+        markChineseSeparator(text, codes, lines, line, i);
         break;
       case QUERY:
         if (queryName(codes, i)) mask |= URL_QUERY;
