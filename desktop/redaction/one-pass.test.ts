@@ -30,7 +30,8 @@ const FRAGMENTS = [
   '123-45-6789', 'commit 0123456789abcdef0123456789abcdef01234567', 'api key 0123456789abcdef0123456789abcdef',
   'Zx8aB3kLm9Qp2Rs7Tu4Vw1Xy6Pq', 'AbstractSingletonProxyFactoryBean', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
   '北京市朝阳区建国路88号', '3号楼', '2单元', '501室', '服务器地址', 'mobile', 'phone', 'login_code', '123456',
-  '１３８１２３４５６７８', '\ue000 \ue000', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
+  '１３８１２３４５６７８', 'sha256=', 'request_id=', 'commit ', "etag: '", 'SHA1:', 'Cache-Key=', 'md5 ', '\u212aey：', 'token：',
+  '\ue000 \ue000', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
 ];
 const HEX = '0123456789abcdef0123456789abcdef';
 const GLUE = [' ', ' ', ' ', '', '\n', '\n', '\n\n', '\r\n', '\n  \n', '\t', ': ', '=', '"', '\n\t', '  '];
