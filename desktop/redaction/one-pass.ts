@@ -3,7 +3,9 @@
 // and a few rare literals. Lines no rule can change are not looked at again. The other lines form stretches, widened
 // by the lines a rule may reach across (a key on one line and its value on the next, a netrc entry, a PEM block).
 // Each rule then runs, in table order, once over all the stretches that can hold its matches, joined by a separator
-// line that no rule can match across, so the result is the same as running every rule over the whole text.
+// line that no rule can match across, so the result is the same as running every rule over the whole text. A
+// stretch a rule changes is scanned again for the later rules it may now fire; should one of them be a rule whose
+// match may reach other lines, the rest of the table runs over the whole text instead.
 import { RULES, STREET_WORDS } from './rule-table.ts';
 import { digitRuns } from './digit-runs.ts';
 import { QUERY_NAMES } from './rules-transport.ts';
