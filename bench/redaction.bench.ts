@@ -114,6 +114,8 @@ const adversarial: [string, string, object?][] = [
   ['reach across blank lines (netrc)', fill('\n'.repeat(50) + 'machine x password y\n')],
   ['reach across lines (kv)', fill('token\n=\n\n')],
   ['PEM blocks line by line', fill('-----BEGIN RSA PRIVATE KEY-----\nabc\n')],
+  // A replacement that brings in a rule whose value stands on the next line: the rest of the table runs whole.
+  ['rules brought in by a replacement', fill('/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQredis-cli -a\npwd\n')],
 ];
 console.log('\nworst input found per rule, 1 MB each (redactLogText); the last column compares with the first quarter of the same input');
 console.log('| rule | time | / realistic 1 MB | 1 MB / 256 KB |');
