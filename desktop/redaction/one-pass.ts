@@ -518,9 +518,27 @@ function gluedDigits(codes: Uint16Array, start: number, end: number, digits: num
   return before === 95 || (lower >= 97 && lower <= 122 && lower !== 98);
 }
 
-function scan(text: string): Lines {
+/**
+ * Lines for the scans of changed stretches, each read at once: kept from one to the next, emptied after use, and
+ * let go once a long stretch has widened them.
+ */
+let rescanLines = newLines(64);
+const RESCAN_KEPT_LINES = 4096;
+
+/** Empties lines the scan filled, for the next scan. */
+function clear(lines: Lines): void {
+  lines.rules.fill(0, 0, lines.count);
+  lines.joined.fill(0, 0, lines.count);
+  lines.count = 1;
+  lines.privateUse = false;
+  lines.openLine = -1;
+  lines.forward.length = 0;
+}
+
+/** The scan of a text, into `lines` when given (empty), else into lines of its own. */
+function scan(text: string, into?: Lines): Lines {
   // About one line in 64 characters: most logs need no widening.
-  const lines = newLines((text.length >> 6) + 16);
+  const lines = into ?? newLines((text.length >> 6) + 16);
   const codes = codeUnits(text);
   let line = 0;
   let lineStart = 0;
@@ -785,9 +803,10 @@ function ruleByRule(text: string, from = 0): string {
  * brought together by a replacement, counts.
  */
 function laterTriggers(text: string, after: number, rules: number): number {
-  const lines = scan(text);
-  if (lines.privateUse) return ~rules & ~((2 << after) - 1);
-  let found = 0;
+  const lines = scan(text, rescanLines);
+  let found = lines.privateUse ? -1 : 0;
   for (let l = 0; l < lines.count; l++) found |= lines.rules[l];
+  if (lines.starts.length > RESCAN_KEPT_LINES) rescanLines = newLines(64);
+  else clear(lines);
   return found & ~rules & ~((2 << after) - 1);
 }
