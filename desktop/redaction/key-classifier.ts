@@ -134,9 +134,18 @@ export function classifyKey(key: string): KeyKind | null {
   return kind;
 }
 
+const lastWords = new Map<string, string>();
+
+/** The last word of a key, kept like its kind: a line of repeated keys splits each only once. */
 export function lastKeyWord(key: string): string {
-  const words = keyWords(key);
-  return words.length ? words[words.length - 1] : '';
+  let last = lastWords.get(key);
+  if (last === undefined) {
+    const words = keyWords(key);
+    last = words.length ? words[words.length - 1] : '';
+    if (lastWords.size >= 4096) lastWords.clear();
+    lastWords.set(key, last);
+  }
+  return last;
 }
 
 /** Line-context tests, evaluated once per line by the caller. */
