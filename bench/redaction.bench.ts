@@ -36,8 +36,9 @@ async function sideBySide(ours: () => unknown, peer: () => Promise<unknown>, war
   return [median(a), median(b)];
 }
 
+/** Median of `runs` timed runs after three untimed ones: a new kind of input makes the engine recompile its code. */
 function time(fn: () => unknown, runs: number): number {
-  fn();
+  for (let i = 0; i < 3; i++) fn();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     gc!();
@@ -113,15 +114,17 @@ const adversarial: [string, string, object?][] = [
   ['reach across blank lines (netrc)', fill('\n'.repeat(50) + 'machine x password y\n')],
   ['reach across lines (kv)', fill('token\n=\n\n')],
   ['PEM blocks line by line', fill('-----BEGIN RSA PRIVATE KEY-----\nabc\n')],
+  // A replacement that brings in a rule whose value stands on the next line: the rest of the table runs whole.
+  ['rules brought in by a replacement', fill('/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQredis-cli -a\npwd\n')],
 ];
 console.log('\nworst input found per rule, 1 MB each (redactLogText); the last column compares with the first quarter of the same input');
 console.log('| rule | time | / realistic 1 MB | 1 MB / 256 KB |');
 console.log('|---|---|---|---|');
 let worst = { name: '', time: 0 };
 for (const [name, text, options] of adversarial) {
-  const t = time(() => redactLogText(text, options), 3);
+  const t = time(() => redactLogText(text, options), 5);
   const quarter = text.slice(0, text.length >> 2);
-  const tq = time(() => redactLogText(quarter, options), 3);
+  const tq = time(() => redactLogText(quarter, options), 5);
   if (t > worst.time) worst = { name, time: t };
   console.log(`| ${name} | ${ms(t)} | ${(t / t1).toFixed(2)}x | ${(t / tq).toFixed(1)}x |`);
 }

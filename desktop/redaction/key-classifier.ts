@@ -78,6 +78,24 @@ export function keyMayClassify(text: string, end: number): boolean {
   return true;
 }
 
+/**
+ * The first two steps of `keyMayClassify` for a key whose last character is `last` and the one before it `before`
+ * (0 for none, or for a character beyond ASCII): false only when no key that ends in
+ * them can classify, true when the rest of the key must tell.
+ */
+export function keyEndMayClassify(last: number, before: number): boolean {
+  if (isJoiner(last)) return true;
+  const w = wordIndex(last);
+  if (w < 0) return false;
+  const node = TAIL_TREE[w];
+  if (node === 0) return false;
+  if (isUpper(last) && isLowerOrDigit(before)) return true;
+  const v = wordIndex(before);
+  if (v < 0) return true;
+  if (TAIL_TREE[node * 37 + v] !== 0) return true;
+  return w < 26 && v >= 26;
+}
+
 export const KIND_LIMITS: Partial<Record<KeyKind, number>> = { otp_code: 8, maybe_name: 4, address: 200 };
 
 export function keyWords(key: string): string[] {
@@ -116,9 +134,18 @@ export function classifyKey(key: string): KeyKind | null {
   return kind;
 }
 
+const lastWords = new Map<string, string>();
+
+/** The last word of a key, kept like its kind: a line of repeated keys splits each only once. */
 export function lastKeyWord(key: string): string {
-  const words = keyWords(key);
-  return words.length ? words[words.length - 1] : '';
+  let last = lastWords.get(key);
+  if (last === undefined) {
+    const words = keyWords(key);
+    last = words.length ? words[words.length - 1] : '';
+    if (lastWords.size >= 4096) lastWords.clear();
+    lastWords.set(key, last);
+  }
+  return last;
 }
 
 /** Line-context tests, evaluated once per line by the caller. */

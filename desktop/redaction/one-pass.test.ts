@@ -30,7 +30,8 @@ const FRAGMENTS = [
   '123-45-6789', 'commit 0123456789abcdef0123456789abcdef01234567', 'api key 0123456789abcdef0123456789abcdef',
   'Zx8aB3kLm9Qp2Rs7Tu4Vw1Xy6Pq', 'AbstractSingletonProxyFactoryBean', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
   '北京市朝阳区建国路88号', '3号楼', '2单元', '501室', '服务器地址', 'mobile', 'phone', 'login_code', '123456',
-  '１３８１２３４５６７８', '\ue000 \ue000', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
+  '１３８１２３４５６７８', 'sha256=', 'request_id=', 'commit ', "etag: '", 'SHA1:', 'Cache-Key=', 'md5 ', '\u212aey：', 'token：',
+  '\ue000 \ue000', 'İ', 'ǅ', '\ud800', '😀', '\u2028', '\u00a0', '\u3000', '\t', '\r', '"', "'", '\\', '/', '-', '_', '.', ',', ';',
 ];
 const HEX = '0123456789abcdef0123456789abcdef';
 const GLUE = [' ', ' ', ' ', '', '\n', '\n', '\n\n', '\r\n', '\n  \n', '\t', ': ', '=', '"', '\n\t', '  '];
@@ -80,6 +81,15 @@ test('the one-pass engine gives the oracle\'s bytes where its scan passes over l
     `token x/${HEX}`, `key: a+${HEX}`, `secret g${HEX}`, `api key xx-${HEX}0123`, `password=zz${HEX}`, `pwd ${HEX}`,
     `token abcdefghijklmnop-${HEX}`, `key ${'Q'.repeat(40)}-${HEX}`, `key ${'Q'.repeat(10)}_${HEX}`, `令牌 ${HEX.toUpperCase()}`,
     `sha256 key ${HEX}`, `auth\n${HEX}`,
+    // Hash labels right before the run (it stays whatever secret word comes first), their look-alikes, and labels
+    // the 48 characters before the run cut or hold apart by more than plain spaces.
+    `key sha256=${HEX}`, `token commit: "${HEX}"`, `secret request-id ${HEX}`, `password "etag": "${HEX}"`,
+    `auth md5 ${HEX}`, `key SHA1:${HEX}`, `token Cache_Key='${HEX}'`, `key xsha ${HEX}`, `key shard ${HEX}`,
+    `key sha256 = = ${HEX}`, `key sha\t${HEX}`, `key sha\u00a0${HEX}`, `token commit${' '.repeat(44)}${HEX}`,
+    `token commit ${HEX}${HEX} key ${HEX}`, `key lineage=-${HEX}`, `key trace/${HEX}`,
+    // A replacement that ends right before a command word: the command's rule comes in only then, and its value
+    // stands on the next line.
+    '/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQredis-cli -a\npwd', 'x /bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawQcurl -u\nbob:pw',
   ];
   for (const input of cases) {
     for (const text of [input, `${input}\n${input}`, `line one\n${input} tail\nline three`]) {

@@ -3,12 +3,14 @@
 // and a few rare literals. Lines no rule can change are not looked at again. The other lines form stretches, widened
 // by the lines a rule may reach across (a key on one line and its value on the next, a netrc entry, a PEM block).
 // Each rule then runs, in table order, once over all the stretches that can hold its matches, joined by a separator
-// line that no rule can match across, so the result is the same as running every rule over the whole text.
+// line that no rule can match across, so the result is the same as running every rule over the whole text. A
+// stretch a rule changes is scanned again for the later rules it may now fire; should one of them be a rule whose
+// match may reach other lines, the rest of the table runs over the whole text instead.
 import { RULES, STREET_WORDS } from './rule-table.ts';
 import { digitRuns } from './digit-runs.ts';
 import { QUERY_NAMES } from './rules-transport.ts';
 import { LITERALS as VENDOR_PREFIXES } from './rules-vendor.ts';
-import { classifyKey, keyMayClassify } from './key-classifier.ts';
+import { classifyKey, keyEndMayClassify, keyMayClassify } from './key-classifier.ts';
 import { keyBefore } from './rule-kv.ts';
 import { SECRET_WORDS } from './rules-entropy.ts';
 import { LABEL_GROUPS, LABEL_MARKS } from './label-presence.ts';
@@ -45,6 +47,8 @@ const URL_PATH_TOKEN = bit('url_path_token');
 const DATA_URI = bit('data_uri');
 const EMAIL = bit('email');
 const CLI_FLAG = bit('cli_flag');
+/** The rules whose matches may run across lines. */
+const MULTI_LINE = REACH_BITS | KV | CN_ADDRESS;
 
 // Character classes of the scan. Letters, digits and "_" make words; they, "+", "/" and "-" make token runs.
 const WORD = 1;
@@ -130,14 +134,23 @@ const WORD_LITERALS_ANY_CASE: [string, number][] = [
   ['authori', bit('auth_header')], ['cookie', bit('cookie')],
   ...(['code', 'otp', 'pin', 'passcode'] as const).map((w) => [w, bit('otp_phrase')] as [string, number]),
 ];
-/** For each pair of ASCII characters, the literals that start with it (in both cases for the any-case ones). */
-const BY_PAIR: ([string, number, boolean][] | undefined)[] = new Array(128 * 128);
-/** For each such pair, the third characters (ASCII) its literals may go on with (any, for a literal of two). */
-const THIRD: (Uint8Array | undefined)[] = new Array(128 * 128);
+// Typed tables keep the per-word test to two array reads: for each pair of ASCII characters its number (0: no
+// literal starts with it), and for each numbered pair the third characters (ASCII) its literals may go on with (any,
+// for a literal of two).
+const PAIR_ID = new Uint8Array(128 * 128);
+/** For each pair number, its literals (in both cases for the any-case ones). */
+const PAIR_LITERALS: [string, number, boolean][][] = [[]];
+const pairThirds: Uint8Array[] = [new Uint8Array(128)];
 function addPair(a: string, b: string, literal: string, rule: number, anyCase: boolean): void {
   const pair = a.charCodeAt(0) * 128 + b.charCodeAt(0);
-  (BY_PAIR[pair] ??= []).push([literal, rule, anyCase]);
-  const third = (THIRD[pair] ??= new Uint8Array(128));
+  if (PAIR_ID[pair] === 0) {
+    if (PAIR_LITERALS.length === 256) throw new Error('one-pass: too many literal pairs');
+    PAIR_ID[pair] = PAIR_LITERALS.length;
+    PAIR_LITERALS.push([]);
+    pairThirds.push(new Uint8Array(128));
+  }
+  PAIR_LITERALS[PAIR_ID[pair]].push([literal, rule, anyCase]);
+  const third = pairThirds[PAIR_ID[pair]];
   if (literal.length < 3) third.fill(1);
   else for (const c of new Set([literal[2], anyCase ? literal[2].toUpperCase() : literal[2]])) third[c.charCodeAt(0)] = 1;
 }
@@ -147,6 +160,9 @@ for (const [literal, rule] of WORD_LITERALS_ANY_CASE) {
     for (const b of new Set([literal[1], literal[1].toUpperCase()])) addPair(a, b, literal, rule, true);
   }
 }
+/** Flattened: for pair number p and third character e, THIRD[p * 128 + e]. */
+const THIRD = new Uint8Array(pairThirds.length * 128);
+pairThirds.forEach((third, id) => THIRD.set(third, id * 128));
 
 function startsWithAnyCase(text: string, at: number, lower: string): boolean {
   if (at + lower.length > text.length) return false;
@@ -166,32 +182,40 @@ function wordLiterals(text: string, at: number, candidates: [string, number, boo
   return rules;
 }
 
-interface NameNode { next: Map<number, NameNode>; end: boolean }
-/** The sensitive parameter names, letter by letter in lower case. */
-const QUERY_NAME_TREE: NameNode = { next: new Map(), end: false };
+/**
+ * The sensitive parameter names, letter by letter in lower case, as a tree in a table: for node n and ASCII character
+ * c, QUERY_NEXT[n * 128 + c] is the next node (0: none); QUERY_END[n] is 1 where a name ends.
+ */
+const queryNext: number[] = new Array(128).fill(0);
+const queryEnd: number[] = [0];
 for (const name of QUERY_NAMES) {
-  let node = QUERY_NAME_TREE;
+  let node = 0;
   for (let k = 0; k < name.length; k++) {
-    const c = name.charCodeAt(k);
-    let child = node.next.get(c);
-    if (!child) node.next.set(c, child = { next: new Map(), end: false });
-    node = child;
+    const slot = node * 128 + name.charCodeAt(k);
+    if (queryNext[slot] === 0) {
+      queryNext[slot] = queryEnd.length;
+      queryEnd.push(0);
+      for (let c = 0; c < 128; c++) queryNext.push(0);
+    }
+    node = queryNext[slot];
   }
-  node.end = true;
+  queryEnd[node] = 1;
 }
+const QUERY_NEXT = Int32Array.from(queryNext);
+const QUERY_END = Uint8Array.from(queryEnd);
 
 /** After one of ? & ;, a sensitive parameter name (in any case) and "=". */
-function queryName(text: string, at: number): boolean {
-  let node = QUERY_NAME_TREE;
-  for (let e = at + 1; e < text.length; e++) {
-    let c = text.charCodeAt(e);
-    if (c === 61) return node.end;
+function queryName(codes: Uint16Array, at: number): boolean {
+  let node = 0;
+  // The 0 after the text ends the walk.
+  for (let e = at + 1; ; e++) {
+    let c = codes[e];
+    if (c === 61) return QUERY_END[node] === 1;
     if (c >= 65 && c <= 90) c += 32;
-    const child = node.next.get(c);
-    if (!child) return false;
-    node = child;
+    if (c >= 128) return false;
+    node = QUERY_NEXT[node * 128 + c];
+    if (node === 0) return false;
   }
-  return false;
 }
 
 /** After a slash: a bot-API path, or the path of an incoming-webhook address. */
@@ -218,7 +242,10 @@ function isPatternSpace(c: number): boolean {
 
 const SCHEME_WORD_RE = /^(?:bearer|basic|token|digest|bot)$/i;
 
-/** What the scan found: for each line its start and the rules that may change it, and which line breaks to keep. */
+/**
+ * What the scan found: for each line its start and the rules that may change it, and which line breaks to keep. The
+ * scan fills it line by line: while it runs, `count` lines are known (the last one still open).
+ */
 interface Lines {
   starts: Int32Array;
   count: number;
@@ -227,6 +254,42 @@ interface Lines {
   joined: Uint8Array;
   /** Whether the text holds the separator line's character. */
   privateUse: boolean;
+  /** The line whose end `openEnd` holds (-1: none yet): the end of the open line, looked up once. */
+  openLine: number;
+  openEnd: number;
+  /** Breaks to keep after lines not scanned yet, flattened: [line0, count0, line1, ...]. */
+  forward: number[];
+}
+
+function newLines(capacity: number): Lines {
+  return {
+    starts: new Int32Array(capacity), count: 1, rules: new Int32Array(capacity), joined: new Uint8Array(capacity),
+    privateUse: false, openLine: -1, openEnd: 0, forward: [],
+  };
+}
+
+/** Room for one more line. */
+function widen(lines: Lines): void {
+  const capacity = lines.starts.length * 2;
+  const starts = new Int32Array(capacity);
+  starts.set(lines.starts);
+  const rules = new Int32Array(capacity);
+  rules.set(lines.rules);
+  const joined = new Uint8Array(capacity);
+  joined.set(lines.joined);
+  lines.starts = starts;
+  lines.rules = rules;
+  lines.joined = joined;
+}
+
+/** The end of the line the scan is on. */
+function openLineEnd(text: string, lines: Lines, line: number): number {
+  if (lines.openLine !== line) {
+    const lf = text.indexOf('\n', lines.starts[line]);
+    lines.openLine = line;
+    lines.openEnd = lf < 0 ? text.length : lf;
+  }
+  return lines.openEnd;
 }
 
 function lineOf(lines: Lines, pos: number): number {
@@ -260,6 +323,30 @@ function reach(text: string, lines: Lines, line: number, count: number, step: 1 
   }
 }
 
+/** For each pair of ASCII characters (the last but one first), whether a key may end in them and classify. */
+const KEY_END = new Uint8Array(128 * 128);
+for (let before = 0; before < 128; before++) {
+  for (let last = 0; last < 128; last++) KEY_END[before * 128 + last] = keyEndMayClassify(last, before) ? 1 : 0;
+}
+
+/**
+ * Whether a key that may classify can stand before the separator at `sep`, by the characters right before it: most
+ * separators end no such key, and the full look (`markSeparator`) is left for the rest.
+ */
+function keyMayEndAt(codes: Uint16Array, sep: number): boolean {
+  let end = sep;
+  let c = end > 0 ? codes[end - 1] : 0;
+  if (isSpace(c)) return true;
+  if (c === 34 || c === 39) {
+    end--;
+    c = end > 0 ? codes[end - 1] : 0;
+  }
+  if (c === 92 || end < 2) return true;
+  if (c >= 128) return false;
+  const before = codes[end - 2];
+  return KEY_END[(before < 128 ? before : 0) * 128 + c] === 1;
+}
+
 /**
  * A separator with a key that may classify before it. The key may stand on an earlier line and the value on a
  * later one (whitespace runs across line breaks), so those breaks are kept.
@@ -281,7 +368,7 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
   }
   let v = sep + 1;
   if (text.charCodeAt(sep) === 61 && text.charCodeAt(v) === 62) v++;
-  const end = lineEnd(text, lines, line);
+  const end = openLineEnd(text, lines, line);
   while (v < end && isSpace(text.charCodeAt(v))) v++;
   // Only a scheme word matters here (at most six letters): a longer token is not followed further.
   let w = v;
@@ -290,27 +377,27 @@ function markSeparator(text: string, lines: Lines, line: number, sep: number): v
   while (rest < end && isSpace(text.charCodeAt(rest))) rest++;
   // Nothing after the separator: the value may follow on a later line, after an auth scheme word on a line of its
   // own; only an auth scheme word: the value may follow on the next line.
-  if (v === end) reach(text, lines, line, 2, 1);
-  else if (rest === end && SCHEME_WORD_RE.test(text.slice(v, w))) reach(text, lines, line, 1, 1);
+  if (v === end) lines.forward.push(line, 2);
+  else if (rest === end && SCHEME_WORD_RE.test(text.slice(v, w))) lines.forward.push(line, 1);
 }
 
 /** An English label word (key, token, secret) may stand before a Chinese separator, on this line or an earlier one. */
-function markChineseSeparator(text: string, lines: Lines, line: number, at: number): void {
+function markChineseSeparator(text: string, codes: Uint16Array, lines: Lines, line: number, at: number): void {
   let j = at;
   while (j > lines.starts[line] && isPatternSpace(text.charCodeAt(j - 1))) j--;
   if (j === lines.starts[line]) {
     lines.rules[line] |= EN_LABEL;
     reach(text, lines, line, 1, -1);
   } else {
-    const c = text.charCodeAt(j - 1);
-    const before = text.slice(Math.max(0, j - 6), j).toLowerCase();
-    if (!(c === 0x662f || c === 0x4e3a || before.endsWith('key') || before.endsWith('token') || before.endsWith('secret'))) return;
+    const c = codes[j - 1];
+    if (!(c === 0x662f || c === 0x4e3a || endsWithAnyCase(codes, j, 0, 'key') || endsWithAnyCase(codes, j, 0, 'token') ||
+      endsWithAnyCase(codes, j, 0, 'secret'))) return;
     lines.rules[line] |= EN_LABEL;
   }
   let v = at + 1;
-  const end = lineEnd(text, lines, line);
+  const end = openLineEnd(text, lines, line);
   while (v < end && (isPatternSpace(text.charCodeAt(v)) || text.charCodeAt(v) === 0xff1a)) v++;
-  if (v === end) reach(text, lines, line, 2, 1);
+  if (v === end) lines.forward.push(line, 2);
 }
 
 const PEM_END_RE = /-----END [A-Z0-9 ]{0,64}PRIVATE KEY(?: BLOCK)?-----/g;
@@ -320,21 +407,60 @@ const UNIT_RE = /[号单室栋幢座层楼]/;
 const DIGIT_RULES = [[15, bit('id_card')], [14, bit('bank_card')], [11, bit('phone')], [9, bit('ssn')]] as const;
 
 const SECRET_WORD_RE = new RegExp(SECRET_WORDS, 'i');
-const HEX_OR_HYPHEN = new Uint8Array(128);
+
+// The labels after which a hexadecimal run always stays (a hash, not a secret), by their last letter (or digit).
+const HASH_LABELS: string[][] = Array.from({ length: 128 }, () => []);
+for (const label of ['ref', 'hash', 'md5', 'digest', 'etag', 'commit', 'trace', 'span', 'request_id', 'request-id',
+  'requestid', 'fingerprint', 'checksum', 'cache_key', 'cache-key', 'cachekey', 'lineage']) {
+  HASH_LABELS[label.charCodeAt(label.length - 1)].push(label);
+}
+
+function endsWithAnyCase(codes: Uint16Array, end: number, from: number, lower: string): boolean {
+  const start = end - lower.length;
+  if (start < from) return false;
+  for (let k = 0; k < lower.length; k++) {
+    let c = codes[start + k];
+    if (c >= 65 && c <= 90) c += 32;
+    if (c !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a hash label (sha256=, commit , "etag": ") ends the stretch from `from` to `at`, so the hexadecimal run
+ * at `at` stays whatever secret word stands before it. Only plain spaces are stepped over: any other form is left to
+ * the secret-word test.
+ */
+function hashLabelBefore(codes: Uint16Array, from: number, at: number): boolean {
+  let e = at;
+  if (e > from && (codes[e - 1] === 34 || codes[e - 1] === 39)) e--;
+  while (e > from && codes[e - 1] === 32) e--;
+  if (e > from && (codes[e - 1] === 58 || codes[e - 1] === 61)) e--;
+  while (e > from && codes[e - 1] === 32) e--;
+  if (e > from && (codes[e - 1] === 34 || codes[e - 1] === 39)) e--;
+  if (e === from) return false;
+  let last = codes[e - 1];
+  if (last >= 65 && last <= 90) last += 32;
+  if (last < 128) for (const label of HASH_LABELS[last]) if (endsWithAnyCase(codes, e, from, label)) return true;
+  while (e > from && isDigit(codes[e - 1])) e--;
+  return endsWithAnyCase(codes, e, from, 'sha');
+}
+const HEX_OR_HYPHEN = new Uint8Array(65536);
 for (const ch of '0123456789abcdefABCDEF-') HEX_OR_HYPHEN[ch.charCodeAt(0)] = 1;
 
 /**
  * The rules a finished run of at least 24 token characters may fire, from `start` to `end` on a line that starts at
  * `lineStart`: the hexadecimal rule when a secret word stands within its reach before the run, the high-entropy rule
  * when the run stands alone and is more than hexadecimal digits and hyphens, the vendor forms without a prefix by the
- * run's neighbours.
+ * run's neighbours. `line` holds the rules the line fires already, which need not be looked for again.
  */
-function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): number {
+function runRules(text: string, codes: Uint16Array, lineStart: number, start: number, end: number, line: number): number {
   let rules = 0;
   if (end - start >= 32) {
     rules |= shapeRules(end - start, start > 0 ? text.charCodeAt(start - 1) : 0, end < text.length ? text.charCodeAt(end) : 0);
-    if (hexAfterSecretWord(text, codes, lineStart, start, end)) rules |= HEX;
+    if ((line & HEX) === 0 && hexAfterSecretWord(text, codes, lineStart, start, end)) rules |= HEX;
   }
+  if ((line & HIGH_ENTROPY) !== 0) return rules;
   let stop = end;
   while (stop < text.length && stop - end < 2 && text.charCodeAt(stop) === 61) stop++;
   const prev = start > 0 ? text.charCodeAt(start - 1) : 0;
@@ -343,25 +469,30 @@ function runRules(text: string, codes: Uint16Array, lineStart: number, start: nu
   if (next === 46 && stop + 1 < text.length && CLASS[text.charCodeAt(stop + 1)] === WORD && text.charCodeAt(stop + 1) !== 95) return rules;
   // Hexadecimal digits and hyphens alone (hashes, UUIDs) are never a token.
   let k = start;
-  while (k < end && (HEX_OR_HYPHEN[text.charCodeAt(k)] === 1)) k++;
+  while (k < end && HEX_OR_HYPHEN[codes[k]] === 1) k++;
   return k === end ? rules : rules | HIGH_ENTROPY;
 }
 
-function isHexDigit(c: number): boolean {
-  return c < 128 && c !== 45 && HEX_OR_HYPHEN[c] === 1;
-}
+const HEX_DIGIT = new Uint8Array(65536);
+for (const ch of '0123456789abcdefABCDEF') HEX_DIGIT[ch.charCodeAt(0)] = 1;
 
 /**
  * Whether the run holds a place the hexadecimal rule looks at: 32 hexadecimal digits in a row, starting the run or
  * after a "+", "/" or "-" (the rule needs a character other than a letter, digit or "_" before them), with a secret
- * word among the 48 characters before them on the line.
+ * word among the 48 characters before them on the line and no hash label right before them.
  */
 function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number, start: number, end: number): boolean {
-  for (let p = start; p + 32 <= end; p++) {
-    if (p > start && CLASS[codes[p - 1]] === WORD) continue;
+  let p = start;
+  while (p + 32 <= end) {
     let k = p;
-    while (k < p + 32 && isHexDigit(codes[k])) k++;
-    if (k === p + 32 && SECRET_WORD_RE.test(text.slice(Math.max(lineStart, p - 48), p))) return true;
+    while (k < p + 32 && HEX_DIGIT[codes[k]] === 1) k++;
+    if (k === p + 32) {
+      const from = Math.max(lineStart, p - 48);
+      if (!hashLabelBefore(codes, from, p) && SECRET_WORD_RE.test(text.slice(from, p))) return true;
+    }
+    // The next place after a character other than a letter, digit or "_" (the digits read are all such).
+    while (k < end && CLASS[codes[k]] === WORD) k++;
+    p = k + 1;
   }
   return false;
 }
@@ -373,21 +504,6 @@ function hexAfterSecretWord(text: string, codes: Uint16Array, lineStart: number,
  */
 function shapeRules(run: number, before: number, after: number): number {
   return (run >= 34 && before === 58) || (run >= 50 && before === 46) || (run >= 32 && after === 46) ? PREFIXED : 0;
-}
-
-/** Where each line starts. */
-function lineStarts(text: string): Int32Array {
-  let starts = new Int32Array(1024);
-  let count = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
-    if (count === starts.length) {
-      const wider = new Int32Array(count * 2);
-      wider.set(starts);
-      starts = wider;
-    }
-    starts[count++] = at + 1;
-  }
-  return starts.subarray(0, count);
 }
 
 /**
@@ -402,14 +518,32 @@ function gluedDigits(codes: Uint16Array, start: number, end: number, digits: num
   return before === 95 || (lower >= 97 && lower <= 122 && lower !== 98);
 }
 
-function scan(text: string): Lines {
-  const starts = lineStarts(text);
-  const count = starts.length;
-  const lines: Lines = { starts, count, rules: new Int32Array(count), joined: new Uint8Array(count), privateUse: false };
+/**
+ * Lines for the scans of changed stretches, each read at once: kept from one to the next, emptied after use, and
+ * let go once a long stretch has widened them.
+ */
+let rescanLines = newLines(64);
+const RESCAN_KEPT_LINES = 4096;
+
+/** Empties lines the scan filled, for the next scan. */
+function clear(lines: Lines): void {
+  lines.rules.fill(0, 0, lines.count);
+  lines.joined.fill(0, 0, lines.count);
+  lines.count = 1;
+  lines.privateUse = false;
+  lines.openLine = -1;
+  lines.forward.length = 0;
+}
+
+/** The scan of a text, into `lines` when given (empty), else into lines of its own. */
+function scan(text: string, into?: Lines): Lines {
+  // About one line in 64 characters: most logs need no widening.
+  const lines = into ?? newLines((text.length >> 6) + 16);
   const codes = codeUnits(text);
   let line = 0;
+  let lineStart = 0;
   let mask = 0;
-  let run = 0;
+  // Where the run of token characters going on at `i` started: every break sets it past itself.
   let runStart = 0;
   let scheme = false;
   let at = false;
@@ -422,40 +556,46 @@ function scan(text: string): Lines {
       // stands for a character past its end: only a literal of two characters goes on with it.)
       const d = codes[i + 1];
       if (d < 128) {
-        const pair = c * 128 + d;
-        const third = THIRD[pair];
-        if (third !== undefined) {
+        const pair = PAIR_ID[c * 128 + d];
+        if (pair !== 0) {
           const e = codes[i + 2];
-          if (e < 128 && third[e] === 1) mask |= wordLiterals(text, i, BY_PAIR[pair]!);
+          if (e < 128 && THIRD[pair * 128 + e] === 1) mask |= wordLiterals(text, i, PAIR_LITERALS[pair]);
         }
       }
-      const start = i;
-      do i++; while (CLASS[codes[i]] === WORD);
-      if (run === 0) runStart = start;
-      run += i - start;
+      i++;
+      while (CLASS[codes[i]] === WORD) {
+        if (CLASS[codes[i + 1]] !== WORD) { i++; break; }
+        i += 2;
+      }
       if (i === n) break;
       c = codes[i];
       k = CLASS[c];
     }
     if (k === 0) {
-      if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
-      run = 0;
+      if (i - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, i, mask);
+      runStart = i + 1;
       continue;
     }
-    if (k === TOKEN_ONLY || k === SLASH || k === HYPHEN) {
-      if (run === 0) runStart = i;
-      run++;
-      if (k === SLASH && hookPath(text, i)) mask |= URL_PATH_TOKEN;
-      else if (k === HYPHEN && text.charCodeAt(i + 1) === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
+    if (k === TOKEN_ONLY) continue;
+    if (k === SLASH) {
+      if (hookPath(text, i)) mask |= URL_PATH_TOKEN;
       continue;
     }
-    if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, i);
-    run = 0;
+    if (k === HYPHEN) {
+      if (codes[i + 1] === 45) mask |= text.startsWith('-----BEGIN', i) ? PEM | CLI_FLAG : CLI_FLAG;
+      continue;
+    }
+    if (i - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, i, mask);
+    runStart = i + 1;
     switch (k) {
       case NEWLINE:
         if (scheme && at) mask |= URL_CREDENTIALS;
         lines.rules[line] |= mask;
         line++;
+        if (line === lines.starts.length) widen(lines);
+        lines.starts[line] = i + 1;
+        lines.count = line + 1;
+        lineStart = i + 1;
         mask = 0;
         scheme = false;
         at = false;
@@ -464,29 +604,29 @@ function scan(text: string): Lines {
         mask |= markedRules(text, i, c);
         break;
       case COLON:
-        if (text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47) scheme = true;
+        if (codes[i + 1] === 47 && codes[i + 2] === 47) scheme = true;
         if ((text.charCodeAt(i - 1) | 32) === 97 && i >= 4 && startsWithAnyCase(text, i - 4, 'data')) mask |= DATA_URI;
         // A key never ends in a digit (times, ports and line numbers stand there).
-        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
+        if (!isDigit(text.charCodeAt(i - 1)) && keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
         break;
       case EQUALS:
-        if (!isDigit(text.charCodeAt(i - 1))) markSeparator(text, lines, line, i);
+        if (!isDigit(text.charCodeAt(i - 1)) && keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
         break;
       case WIDE_COLON:
-        markSeparator(text, lines, line, i);
-        markChineseSeparator(text, lines, line, i);
+        if (keyMayEndAt(codes, i)) markSeparator(text, lines, line, i);
+        markChineseSeparator(text, codes, lines, line, i);
         break;
       case CN_SEPARATOR:
-        markChineseSeparator(text, lines, line, i);
+        markChineseSeparator(text, codes, lines, line, i);
         break;
       case QUERY:
-        if (queryName(text, i)) mask |= URL_QUERY;
+        if (queryName(codes, i)) mask |= URL_QUERY;
         break;
       case PERCENT:
-        if (text.charCodeAt(i + 1) === 51) {
-          const d = text.charCodeAt(i + 2) | 32;
+        if (codes[i + 1] === 51) {
+          const d = codes[i + 2] | 32;
           if (d === 97 || d === 100) mask |= URL_ENCODED_KV;
-        } else if (text.charCodeAt(i + 1) === 52 && text.charCodeAt(i + 2) === 48) {
+        } else if (codes[i + 1] === 52 && codes[i + 2] === 48) {
           mask |= EMAIL;
         }
         break;
@@ -499,9 +639,12 @@ function scan(text: string): Lines {
         break;
     }
   }
-  if (run >= 24) mask |= runRules(text, codes, lines.starts[line], runStart, n);
+  if (n - runStart >= 24) mask |= runRules(text, codes, lineStart, runStart, n, mask);
   if (scheme && at) mask |= URL_CREDENTIALS;
   lines.rules[line] |= mask;
+  const count = lines.count;
+  // Breaks kept after lines found before the lines after them were scanned.
+  for (let f = 0; f < lines.forward.length; f += 2) reach(text, lines, lines.forward[f], lines.forward[f + 1], 1);
   // Runs of digit-like characters with enough digits for an ID, card, phone or social security number.
   const runs = digitRuns(text, codes);
   for (let r = 0; r < runs.length; r += 3) {
@@ -599,6 +742,7 @@ export function applyRules(text: string): string {
     for (let rules = part.rules; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
   }
   let changed = false;
+  let crossesStretch = false;
   for (let r = 0; r < RULES.length; r++) {
     const rule = RULES[r];
     const mine = byRule[r];
@@ -621,11 +765,21 @@ export function applyRules(text: string): string {
       const added = laterTriggers(part.text, r, part.rules);
       part.rules |= added;
       for (let rules = added; rules !== 0; rules &= rules - 1) byRule[31 - Math.clz32(rules & -rules)].push(part);
+      if ((added & MULTI_LINE) !== 0) crossesStretch = true;
     }
+    // A rule brought in that may reach lines outside the stretch (its value on the next line): the stretches no
+    // longer hold all it may see, so the rest of the table runs over the whole text as it now stands.
+    if (crossesStretch) return ruleByRule(assemble(text, parts), r + 1);
   }
-  if (!changed) return text;
-  // Only the stretches that changed break the text up. The rest goes in as slices, and the pieces are concatenated
-  // rather than joined: the result stays a chain of pieces over the input, not a second copy of the whole text.
+  return changed ? assemble(text, parts) : text;
+}
+
+/**
+ * The text with the stretches that changed put in. Only those break the text up. The rest goes in as slices, and
+ * the pieces are concatenated rather than joined: the result stays a chain of pieces over the input, not a second
+ * copy of the whole text.
+ */
+function assemble(text: string, parts: readonly Stretch[]): string {
   let out = '';
   let last = 0;
   for (const part of parts) {
@@ -636,18 +790,23 @@ export function applyRules(text: string): string {
   return out + text.slice(last);
 }
 
-/** Each rule in turn over the whole text: for a text that holds the separator line's character. */
-function ruleByRule(text: string): string {
+/** Each rule in turn over the whole text, from rule `from` on: the slow way, for texts the stretches cannot hold. */
+function ruleByRule(text: string, from = 0): string {
   let out = text;
-  for (const rule of RULES) if (rule.trigger(out)) out = rule.transform(out);
+  for (let r = from; r < RULES.length; r++) if (RULES[r].trigger(out)) out = RULES[r].transform(out);
   return out;
 }
 
-/** The rules after rule `after`, not among `rules` yet, whose triggers match the text. */
+/**
+ * The rules after rule `after`, not among `rules` yet, that the scan finds may change the text (a stretch a rule has
+ * just changed). The scan looks at the text as a whole, as it did at first: a marker that holds a key word, or text
+ * brought together by a replacement, counts.
+ */
 function laterTriggers(text: string, after: number, rules: number): number {
-  let added = 0;
-  for (let k = after + 1; k < RULES.length; k++) {
-    if ((rules & (1 << k)) === 0 && RULES[k].trigger(text)) added |= 1 << k;
-  }
-  return added;
+  const lines = scan(text, rescanLines);
+  let found = lines.privateUse ? -1 : 0;
+  for (let l = 0; l < lines.count; l++) found |= lines.rules[l];
+  if (lines.starts.length > RESCAN_KEPT_LINES) rescanLines = newLines(64);
+  else clear(lines);
+  return found & ~rules & ~((2 << after) - 1);
 }
