@@ -3,7 +3,7 @@
 // Plain JavaScript, so the thread starts without a TypeScript loader.
 //
 // Each message is a batch: `ops` in order, and `data`, one buffer that the writes take their bytes from. Every batch
-// is answered with the `cost` it came with and, once an operation failed, that failure; after a failure the thread creates and
+// is answered with the `cost` it came with, its buffer (for reuse) and, once an operation failed, that failure; after a failure the thread creates and
 // writes nothing more, it only closes. "stop" closes whatever is still open, answers "stopped" and ends the thread.
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -53,7 +53,8 @@ function run({ ops, data, cost }) {
       }
     }
   }
-  parentPort.postMessage({ cost, error });
+  // The buffer goes back to be filled again.
+  parentPort.postMessage({ cost, error, data }, [data]);
 }
 
 parentPort.on('message', (message) => {

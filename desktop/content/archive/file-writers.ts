@@ -27,6 +27,9 @@ interface Writer {
   stopped: Promise<void>;
 }
 
+/** The smallest buffer a batch is sent in, so one buffer serves batches of different sizes. */
+const BATCH_BUFFER_BYTES = 256 * 1024;
+
 const WORKER_URL = new URL('./file-writer-worker.mjs', import.meta.url);
 
 /** What an operation counts for beyond its data while it waits (about a header block), so queued empty files are bounded too. */
@@ -84,6 +87,8 @@ export function startFileWriters(options: FileWritersOptions): FileWriters {
     wake();
   };
 
+  /** Buffers the threads have given back: memory stays at what is in flight instead of growing with the archive. */
+  const spareBuffers: ArrayBuffer[] = [];
   const startWriter = (): Writer => {
     // The thread is plain JavaScript: it needs none of the loader flags this process may run with.
     const worker = new Worker(WORKER_URL, { workerData: { flushEachFile: options.flushEachFile }, execArgv: [] });
@@ -94,9 +99,10 @@ export function startFileWriters(options: FileWritersOptions): FileWriters {
         if (reply === 'stopped') done();
       });
     });
-    worker.on('message', (reply: { cost: number; error: WriterError | null } | 'stopped') => {
+    worker.on('message', (reply: { cost: number; error: WriterError | null; data: ArrayBuffer } | 'stopped') => {
       if (reply === 'stopped') return;
       unwritten -= reply.cost;
+      spareBuffers.push(reply.data);
       if (reply.error) fail(reply.error.code === 'EEXIST' ? options.duplicateError(reply.error.id) : errorFrom(reply.error));
       wake();
     });
@@ -115,7 +121,8 @@ export function startFileWriters(options: FileWritersOptions): FileWriters {
 
   const sendTo = (writer: Writer): void => {
     if (writer.ops.length === 0) return;
-    const data = new ArrayBuffer(writer.pending);
+    const spare = spareBuffers.findIndex((buffer) => buffer.byteLength >= writer.pending);
+    const data = spare >= 0 ? spareBuffers.splice(spare, 1)[0] : new ArrayBuffer(Math.max(writer.pending, BATCH_BUFFER_BYTES));
     const bytes = new Uint8Array(data);
     let at = 0;
     for (const piece of writer.pieces) {

@@ -124,7 +124,7 @@ export async function extract(archivePath: string, destDir: string): Promise<voi
 const FILE_WRITER_THREADS = 4;
 
 /** Decompressed data handed to the writer threads and not yet written; bounds memory whatever the archive holds. */
-const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
+const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
 
 /**
  * On Linux, once this much has been written since the last flush began (data, and a disk block for each file), a
