@@ -33,7 +33,7 @@ const BATCH_BUFFER_BYTES = 256 * 1024;
 const WORKER_URL = new URL('./file-writer-worker.mjs', import.meta.url);
 
 /** What an operation counts for beyond its data while it waits (about a header block), so queued empty files are bounded too. */
-const FILE_OVERHEAD_BYTES = 512;
+const OP_OVERHEAD_BYTES = 512;
 
 export interface FileWriters {
   /** Starts a new file (created exclusively with `mode`); returns its id for `write` and `close`. */
@@ -129,7 +129,7 @@ export function startFileWriters(options: FileWritersOptions): FileWriters {
       bytes.set(piece, at);
       at += piece.length;
     }
-    const cost = writer.pending + writer.ops.length * FILE_OVERHEAD_BYTES;
+    const cost = writer.pending + writer.ops.length * OP_OVERHEAD_BYTES;
     unwritten += cost;
     writer.worker.postMessage({ ops: writer.ops, data, cost }, [data]);
     writer.ops = [];
