@@ -3,8 +3,9 @@
 // Plain JavaScript, so the thread starts without a TypeScript loader.
 //
 // Each message is a batch: `ops` in order, and `data`, one buffer that the writes take their bytes from. Every batch
-// is answered with the `cost` it came with, its buffer (for reuse) and, once an operation failed, that failure; after a failure the thread creates and
-// writes nothing more, it only closes. "stop" closes whatever is still open, answers "stopped" and ends the thread.
+// is answered with the `cost` it came with, its buffer (for reuse) and, once an operation failed, that failure; after
+// a failure the thread creates and writes nothing more, it only closes. "stop" closes whatever is still open, answers
+// "stopped" and ends the thread.
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
