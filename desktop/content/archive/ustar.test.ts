@@ -170,12 +170,12 @@ test('numeric header fields read the same in every layout a writer may use', asy
     ['\0'.repeat(12), 0],
     ['  \0  \0     ', 0],
   ];
-  for (const [field, size] of cases) {
+  for (const [index, [field, size]] of cases.entries()) {
     const data = Buffer.alloc(size, 0x61);
     const entry = fileEntry('f', data, (block) => { block.write(field, 124, 'latin1'); });
     const archive = join(dir, 'a.tgz');
     await writeFile(archive, gzipSync(Buffer.concat([entry, END])));
-    const dest = join(dir, `out-${cases.findIndex(([f]) => f === field)}`);
+    const dest = join(dir, `out-${index}`);
     await extract(archive, dest);
     assert.deepEqual(await readFile(join(dest, 'f')), data, JSON.stringify(field));
   }
