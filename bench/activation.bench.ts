@@ -1,7 +1,8 @@
 // Activating a train (digest, gunzip, extract, flush to disk, swap) against `sha256sum` plus `tar -xzf` of the same
-// archive, side by side and interleaved, on two trains: 50 MB of content in 1,000 files (a realistic page or
-// service build) and 20,000 one-byte files (the per-file cost alone). Each activation runs in a fresh process, so
-// its peak memory belongs to it alone; the peer runs as processes too. Both sides write into the same file system.
+// archive, side by side and interleaved, on three trains: 50 MB of content in 1,000 files (a realistic page or
+// service build), 140 MB in 2,000 files (an archive too large to be held, so read twice) and 20,000 one-byte files
+// (the per-file cost alone). Each activation runs in a fresh process, so its peak memory belongs to it alone; the
+// peer runs as processes too. Both sides write into the same file system.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -54,6 +55,19 @@ const realistic: Train = {
   },
 };
 
+// Over the size up to which an archive is read from disk once: read for the check, then again while extracted.
+const large: Train = {
+  name: '140 MB in 2,000 files (archive over 64 MiB)',
+  async write(dir) {
+    const perFile = (140 * 1024 * 1024) / 2000;
+    for (let i = 0; i < 2000; i += 1) {
+      const sub = join(dir, 'assets', `group-${i % 40}`);
+      await mkdir(sub, { recursive: true });
+      await writeFile(join(sub, `chunk-${i}.js`), randomBytes(perFile / 2).toString('hex'));
+    }
+  },
+};
+
 const tiny: Train = {
   name: '20,000 one-byte files',
   async write(dir) {
@@ -68,7 +82,7 @@ const tiny: Train = {
 const dir = await mkdtemp(join(tmpdir(), 'qiv-bench-activation-'));
 const self = fileURLToPath(import.meta.url);
 try {
-  for (const train of [realistic, tiny]) {
+  for (const train of [realistic, large, tiny]) {
     const src = join(dir, 'build');
     await mkdir(src, { recursive: true });
     await train.write(src);

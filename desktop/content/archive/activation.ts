@@ -12,7 +12,7 @@ import type { ArtifactEntry, ContentManifest } from '../trust/manifest.ts';
 import { readPointer, referencesFromPointerRecord, writePointer, type PointerRecord } from '../store/pointer-store.ts';
 import { isQuarantined } from '../store/quarantine.ts';
 import { pointersDir, versionDirPath, type ArtifactKind, type PointerSlot } from '../store/store-paths.ts';
-import { extractStream } from './ustar.ts';
+import { ARCHIVE_READ_CHUNK, extractStream } from './ustar.ts';
 
 export interface ActivateOptions {
   homeDir: string;
@@ -50,7 +50,7 @@ async function readArchive(handle: FileHandle, keepUpTo: number): Promise<{ dige
   const hash = createHash('sha256');
   let bytes: Buffer[] | null = keepUpTo > 0 ? [] : null;
   let kept = 0;
-  await pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false }), async (source: AsyncIterable<Buffer>) => {
+  await pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: ARCHIVE_READ_CHUNK }), async (source: AsyncIterable<Buffer>) => {
     for await (const chunk of source) {
       hash.update(chunk);
       kept += chunk.length;
@@ -254,7 +254,7 @@ export async function activateFromArchive(archivePath: string, manifest: Content
             done(null, chunk);
           },
         });
-        const source = createReadStream('', { fd: archive, start: 0, autoClose: false });
+        const source = createReadStream('', { fd: archive, start: 0, autoClose: false, highWaterMark: ARCHIVE_READ_CHUNK });
         source.on('error', (error) => tee.destroy(error));
         source.pipe(tee);
         // The decompressor only ends after all of its input, so every byte of the descriptor went through the tee.

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { END, fileEntry, hostileArchives } from '../../../test/content/hostile-archives.ts';
+import { END, fileEntry, header, hostileArchives } from '../../../test/content/hostile-archives.ts';
 import { assertSafeRelativePath, BLOCK_SIZE, buildHeader, extract, extractStream, packTree } from './ustar.ts';
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
@@ -152,5 +152,95 @@ test('packTree writes the header fields and padding as laid out', async (t) => {
     assert.equal(block.toString('latin1', 156, 157), '0');
     assert.equal(block.toString('latin1', 257, 265), 'ustar\u000000');
     assert.match(block.toString('latin1', 148, 156), /^[0-7]{6}\0 $/);
+  }
+});
+
+test('numeric header fields read the same in every layout a writer may use', async (t) => {
+  const dir = await tempDir(t);
+  // The size field (12 bytes) as stored, and the size it means: NULs removed, spaces trimmed, leading octal digits.
+  const cases: Array<[string, number]> = [
+    ['00000000012\0', 10],
+    ['         12 ', 10],
+    ['12\0\0\0\0\0\0\0\0\0\0', 10],
+    ['\0\0\0\0\0\0\0\0\0\x0012', 10],
+    [' \0 12\0     ', 10],
+    ['12 34\0      ', 10],
+    ['\t12\0       ', 10],
+    ['18\0         ', 1],
+    ['\0'.repeat(12), 0],
+    ['  \0  \0     ', 0],
+  ];
+  for (const [index, [field, size]] of cases.entries()) {
+    const data = Buffer.alloc(size, 0x61);
+    const entry = fileEntry('f', data, (block) => { block.write(field, 124, 'latin1'); });
+    const archive = join(dir, 'a.tgz');
+    await writeFile(archive, gzipSync(Buffer.concat([entry, END])));
+    const dest = join(dir, `out-${index}`);
+    await extract(archive, dest);
+    assert.deepEqual(await readFile(join(dest, 'f')), data, JSON.stringify(field));
+  }
+});
+
+/** Bytes that differ at every offset, so data written out of order or to the wrong file shows. */
+function counting(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE((i + seed * 0x9e3779b1) >>> 0, i);
+  return bytes;
+}
+
+test('many files of every size come out as the system tar writes them, with and without a flush per file', async (t) => {
+  const dir = await tempDir(t);
+  const src = join(dir, 'src');
+  const sizes = [0, 1, 511, 512, 513, 4096, 100_000];
+  for (let i = 0; i < 700; i += 1) {
+    const sub = join(src, `d${i % 13}`, i % 2 ? 'deep' : '');
+    await mkdir(sub, { recursive: true });
+    await writeFile(join(sub, `f${i}`), counting(sizes[i % sizes.length], i));
+    if (i % 50 === 0) await chmod(join(sub, `f${i}`), 0o755);
+  }
+  // Larger than what the writer threads may hold unwritten, and than what starts an early flush on Linux.
+  await writeFile(join(src, 'large.bin'), counting(12 * 1024 * 1024, 7));
+  await writeFile(join(src, 'zeros.bin'), Buffer.alloc(33 * 1024 * 1024));
+  const archive = join(dir, 'many.tgz');
+  await packTree(src, archive);
+  const reference = join(dir, 'tar');
+  await mkdir(reference);
+  execFileSync('tar', ['-xzf', archive, '-C', reference]);
+
+  const listing = (root: string): string[] => execFileSync('find', ['.', '-printf', '%y %m %s %p\n'], { cwd: root, encoding: 'utf8' }).split('\n').sort();
+  const expected = listing(reference).map((line) => line.replace(/^d \d+/, 'd 755'));
+  for (const platform of ['linux', 'darwin'] as const) {
+    const dest = join(dir, platform);
+    await extractStream(createReadStream(archive), dest, platform);
+    assert.deepEqual(listing(dest), expected, platform);
+    execFileSync('diff', ['-r', reference, dest]);
+  }
+});
+
+test('a failure while files are being written ends the extraction, and nothing writes or stays open afterwards', { skip: !existsSync('/proc/self/fd') }, async (t) => {
+  const dir = await tempDir(t);
+  const many = Array.from({ length: 3000 }, (_, i) => fileEntry(`d${i % 7}/f${i}`, counting(i % 3000, i)));
+  // A destination so deep that a file name of 100 bytes takes the path past what the system allows.
+  let deep = join(dir, 'deep');
+  while (deep.length < 4000) deep = join(deep, 'x'.repeat(Math.min(200, 4000 - deep.length)));
+  const cases: Array<[string, Buffer[], string, string | { message: RegExp } | { code: string }]> = [
+    ['a file where a folder is', [buildHeader('d/', '5', 0, 0o755, 0), fileEntry('d', 'x')], join(dir, 'clash'), 'ustar: duplicate entry: d'],
+    ['a name too long for the system', [...many.slice(0, 50), fileEntry('n'.repeat(100), 'x')], deep, { code: 'ENAMETOOLONG' }],
+    ['a refused entry after many files', [...many, header('link', 0, (block) => { block.write('2', 156, 'latin1'); })], join(dir, 'refused'), 'ustar: symlink entries are not allowed: link'],
+    ['an archive that ends inside a file', [...many.slice(0, 50), header('cut', 4 * 1024 * 1024), counting(1024 * 1024, 1)], join(dir, 'cut'), { message: /^ustar: truncated archive, unexpected end of stream while reading .*cut$/ }],
+  ];
+  const openIn = async (root: string): Promise<string[]> => {
+    const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    return targets.filter((target) => target.startsWith(root));
+  };
+  const tree = (root: string): string => execFileSync('find', ['.', '-printf', '%p %s\n'], { cwd: root, encoding: 'utf8' });
+  for (const [name, entries, dest, expected] of cases) {
+    const archive = join(dir, 'a.tgz');
+    await writeFile(archive, gzipSync(Buffer.concat([...entries, END])));
+    await assert.rejects(extract(archive, dest), typeof expected === 'string' ? { message: expected } : expected, name);
+    assert.deepEqual(await openIn(dest), [], `${name}: no file left open`);
+    const after = tree(dest);
+    await new Promise((done) => setTimeout(done, 200));
+    assert.equal(tree(dest), after, `${name}: nothing written after the failure was reported`);
   }
 });

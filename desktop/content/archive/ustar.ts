@@ -1,16 +1,24 @@
 // The gzip-compressed ustar subset content builds travel in: plain files and directories, nothing else.
 import { execFile } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { chmod, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { createGunzip, createGzip } from 'node:zlib';
 import { codedError } from '../../../shared/errors.ts';
+import { startFileWriters } from './file-writers.ts';
 
 export const BLOCK_SIZE = 512;
 
-const DECOMPRESS_CHUNK = 64 * 1024;
+/** Pieces of the compressed archive read at once: large ones keep the decompressor from waiting between them. */
+export const ARCHIVE_READ_CHUNK = 1024 * 1024;
+
+/** Decompressed pieces: large enough that the decompressor rarely waits for this thread, small enough to keep memory flat. */
+const DECOMPRESS_CHUNK = 256 * 1024;
+
+/** Files and folders flushed at once where each is flushed by itself. */
+const FLUSHES_AT_ONCE = 64;
 
 function ustarError(message: string): Error {
   return new Error(`ustar: ${message}`);
@@ -32,7 +40,8 @@ function textField(block: Buffer, offset: number, length: number, encoding: 'utf
   return field.subarray(0, end === -1 ? length : end).toString(encoding);
 }
 
-function numericField(block: Buffer, offset: number, length: number): number {
+/** The rule for numeric fields: Latin-1 text, every NUL removed, spaces trimmed; empty is 0, else leading octal digits. */
+function numericFieldByRule(block: Buffer, offset: number, length: number): number {
   const raw = block.subarray(offset, offset + length).toString('latin1');
   const text = raw.replace(/\0/g, '').trim();
   if (text === '') return 0;
@@ -41,9 +50,27 @@ function numericField(block: Buffer, offset: number, length: number): number {
   return parseInt(digits[0], 8);
 }
 
+const SPACE = 0x20;
+
+/**
+ * Numeric fields as writers lay them out (spaces, octal digits, then NULs or spaces) are read straight from the
+ * bytes, with the same result as the rule; any other field goes through the rule itself.
+ */
+function numericField(block: Buffer, offset: number, length: number): number {
+  const end = offset + length;
+  let at = offset;
+  while (at < end && block[at] === SPACE) at += 1;
+  let value = 0;
+  for (; at < end && block[at] >= 0x30 && block[at] <= 0x37; at += 1) value = value * 8 + (block[at] - 0x30);
+  for (; at < end; at += 1) if (block[at] !== 0 && block[at] !== SPACE) return numericFieldByRule(block, offset, length);
+  return value;
+}
+
+/** The sum of the header's bytes with the checksum field (148 to 155) counted as eight spaces. */
 function computeChecksum(block: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < BLOCK_SIZE; i += 1) sum += i >= 148 && i < 156 ? 0x20 : block[i];
+  let sum = 8 * SPACE;
+  for (let i = 0; i < 148; i += 1) sum += block[i];
+  for (let i = 156; i < BLOCK_SIZE; i += 1) sum += block[i];
   return sum;
 }
 
@@ -74,34 +101,38 @@ function readHeader(block: Buffer): Header {
   throw ustarError(`unknown typeflag ${JSON.stringify(flag)} for entry: ${path}`);
 }
 
+const ZERO_BLOCK = Buffer.alloc(BLOCK_SIZE);
+
+/** True when every byte of `block` (a block, or the less than a block left at the end) is zero. */
 function isZeroBlock(block: Buffer): boolean {
-  for (let i = 0; i < block.length; i += 1) if (block[i] !== 0) return false;
-  return true;
+  return block.equals(ZERO_BLOCK.subarray(0, block.length));
 }
 
 interface OpenFile {
+  id: number;
   outputPath: string;
   remaining: number;
   padding: number;
-  /** The file's creation; refused when the archive names the same file twice. */
-  opened: Promise<FileHandle>;
-  /** Every piece of data handed to the file so far, written in order after its creation. */
-  written: Promise<void>;
 }
 
 /** Unpacks a gzip-compressed ustar archive file into `destDir`. */
 export async function extract(archivePath: string, destDir: string): Promise<void> {
-  await extractStream(createReadStream(archivePath), destDir);
+  await extractStream(createReadStream(archivePath, { highWaterMark: ARCHIVE_READ_CHUNK }), destDir);
 }
 
-/** Files being written and flushed at once: enough for the disk to commit many flushes in one go, few enough to
- * bound open files and the decompressed data they hold. */
-const FILES_IN_FLIGHT = 64;
+/** Threads that create and write the files: several files are made at once, which many small files need most. */
+const FILE_WRITER_THREADS = 4;
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
-  let written = 0;
-  while (written < data.length) written += (await handle.write(data, written, data.length - written)).bytesWritten;
-}
+/** Decompressed data handed to the writer threads and not yet written; bounds memory whatever the archive holds. */
+const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+
+/**
+ * On Linux, once this much has been written since the last flush began (data, and a disk block for each file), a
+ * flush of the file system starts in the background, so the disk works while the rest is extracted and the flush
+ * after the last file has less left to wait for. Only that last flush is relied on.
+ */
+const EARLY_FLUSH_BYTES = 32 * 1024 * 1024;
+const DISK_BLOCK_BYTES = 4096;
 
 /**
  * On Linux the whole file system under `path` is flushed in one call (syncfs, through coreutils' `sync
@@ -126,30 +157,37 @@ async function flushPath(path: string, flags: 'r' | 'r+'): Promise<void> {
 
 /**
  * Unpacks the gzip-compressed ustar stream `source` into `destDir` and flushes every file and folder it made to
- * disk before it resolves. Entries are read strictly in order, but a file does not wait for the disk before the next
- * one begins: up to FILES_IN_FLIGHT files are written (and, off Linux, flushed) and closed at once; after the last
- * file Linux flushes the file system once, elsewhere the folders are flushed. Memory stays at the decompressed
- * chunks those files still hold plus less than one block, whatever sizes the headers claim; a file that spans chunks
- * is written out before the next chunk is read.
+ * disk before it resolves. Entries are read strictly in order on this thread; the files' creation and data go to
+ * writer threads (file-writers.ts), off Linux each file flushed before it is closed. After the last file Linux
+ * flushes the file system once, elsewhere the folders are flushed. Memory stays at one decompressed chunk plus
+ * MAX_UNWRITTEN_BYTES, whatever sizes the headers claim.
  */
 export async function extractStream(source: Readable, destDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const root = resolve(destDir);
   await mkdir(root, { recursive: true });
   const knownDirs = new Set<string>([root]);
-  const writtenFiles: string[] = [];
+  /** Every file made, by its output path; a second entry for one of them is refused. */
+  const madeFiles = new Set<string>();
+  /** The entry path of each file, by its writer id, for the message of a creation the file system refused. */
+  const entryPaths: string[] = [];
   // Linux flushes the whole file system at the end instead of each file as it is closed.
   const flushEachFile = platform !== 'linux';
+  const writers = startFileWriters({
+    threads: FILE_WRITER_THREADS,
+    flushEachFile,
+    maxUnwrittenBytes: MAX_UNWRITTEN_BYTES,
+    duplicateError: (id) => ustarError(`duplicate entry: ${entryPaths[id]}`),
+  });
   const gunzip = createGunzip({ chunkSize: DECOMPRESS_CHUNK });
   source.on('error', (error) => gunzip.destroy(error));
   source.pipe(gunzip);
   let pending: Buffer = Buffer.alloc(0);
   let file: OpenFile | null = null;
-  const inFlight = new Set<Promise<void>>();
 
+  const rootPrefix = root.endsWith(sep) ? root : `${root}${sep}`;
   const inside = (entryPath: string): string => {
     const target = resolve(root, entryPath);
-    const rel = relative(root, target);
-    if (rel.startsWith('..') || isAbsolute(rel)) throw ustarError(`path escapes the destination: ${entryPath}`);
+    if (target !== root && !target.startsWith(rootPrefix)) throw ustarError(`path escapes the destination: ${entryPath}`);
     return target;
   };
 
@@ -160,33 +198,12 @@ export async function extractStream(source: Readable, destDir: string, platform:
     for (let at = dir; !knownDirs.has(at); at = dirname(at)) knownDirs.add(at);
   };
 
-  /** Ends the file's work: its data, then (when asked) its flush, then its close; a failed creation has nothing to close. */
-  const finish = (open: OpenFile, flush: boolean): Promise<void> => open.opened.then(async (handle) => {
-    try {
-      await open.written;
-      if (flush) await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-
-  // The first failure of a file in flight; it stops the extraction at the next entry or chunk.
-  let failure: { error: unknown } | null = null;
-  const raiseFailure = (): void => {
-    if (failure) throw failure.error;
-  };
-  const track = (work: Promise<void>): void => {
-    const tracked: Promise<void> = work.catch((error: unknown) => { failure ??= { error }; }).finally(() => inFlight.delete(tracked));
-    inFlight.add(tracked);
-  };
-
-  const closeFile = async (): Promise<void> => {
-    const open = file!;
+  let earlyFlush: Promise<boolean> | null = null;
+  let dirtySinceFlush = 0;
+  const closeFile = (): void => {
+    dirtySinceFlush += DISK_BLOCK_BYTES;
+    writers.close(file!.id);
     file = null;
-    writtenFiles.push(open.outputPath);
-    track(finish(open, flushEachFile));
-    if (inFlight.size >= FILES_IN_FLIGHT) await Promise.race(inFlight);
-    raiseFailure();
   };
 
   const startEntry = async (header: Header): Promise<void> => {
@@ -196,13 +213,13 @@ export async function extractStream(source: Readable, destDir: string, platform:
       await chmod(target, 0o755);
       return;
     }
+    if (madeFiles.has(target)) throw ustarError(`duplicate entry: ${header.path}`);
     await ensureDir(dirname(target));
-    const opened = open(target, 'wx', header.mode & 0o111 ? 0o755 : 0o644).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'EEXIST' ? ustarError(`duplicate entry: ${header.path}`) : error;
-    });
-    opened.catch(() => undefined);
-    file = { outputPath: target, remaining: header.size, padding: (BLOCK_SIZE - (header.size % BLOCK_SIZE)) % BLOCK_SIZE, opened, written: opened.then(() => undefined) };
-    if (header.size === 0) await closeFile();
+    madeFiles.add(target);
+    const id = writers.create(target, header.mode & 0o111 ? 0o755 : 0o644);
+    entryPaths[id] = header.path;
+    file = { id, outputPath: target, remaining: header.size, padding: (BLOCK_SIZE - (header.size % BLOCK_SIZE)) % BLOCK_SIZE };
+    if (header.size === 0) closeFile();
   };
 
   const consume = async (buffer: Buffer): Promise<Buffer> => {
@@ -211,10 +228,8 @@ export async function extractStream(source: Readable, destDir: string, platform:
       if (file) {
         if (file.remaining > 0) {
           const n = Math.min(file.remaining, buffer.length - offset);
-          const slice = buffer.subarray(offset, offset + n);
-          const open = file;
-          open.written = open.written.then(async () => writeAll(await open.opened, slice));
-          open.written.catch(() => undefined);
+          writers.write(file.id, buffer.subarray(offset, offset + n));
+          dirtySinceFlush += n;
           offset += n;
           file.remaining -= n;
         }
@@ -223,7 +238,7 @@ export async function extractStream(source: Readable, destDir: string, platform:
           offset += n;
           file.padding -= n;
         }
-        if (file.remaining === 0 && file.padding === 0) await closeFile();
+        if (file.remaining === 0 && file.padding === 0) closeFile();
         continue;
       }
       if (buffer.length - offset < BLOCK_SIZE) break;
@@ -232,9 +247,12 @@ export async function extractStream(source: Readable, destDir: string, platform:
       if (isZeroBlock(block)) continue;
       await startEntry(readHeader(block));
     }
-    // A file that goes on in the next chunk is written out first, so large files never pile up in memory.
-    if (file) await (file as OpenFile).written;
-    raiseFailure();
+    writers.send();
+    if (!flushEachFile && !earlyFlush && dirtySinceFlush >= EARLY_FLUSH_BYTES) {
+      dirtySinceFlush = 0;
+      earlyFlush = flushFileSystem(root).finally(() => { earlyFlush = null; });
+    }
+    await writers.whenRoom();
     // Keep only the partial block, copied so the decompressed chunk can be released.
     return Buffer.from(buffer.subarray(offset));
   };
@@ -252,22 +270,21 @@ export async function extractStream(source: Readable, destDir: string, platform:
     pending = await consume(pending);
     if (file) throw ustarError(`truncated archive, unexpected end of stream while reading ${(file as OpenFile).outputPath}`);
     if (!isZeroBlock(pending)) throw ustarError('trailing garbage after archive terminator');
-    await Promise.all(inFlight);
-    raiseFailure();
+    await writers.finish();
+    await earlyFlush;
     if (flushEachFile || !(await flushFileSystem(root))) {
-      const unflushed = flushEachFile ? [] : writtenFiles;
+      const unflushed = flushEachFile ? [] : [...madeFiles];
       // The folders last, once every entry in them exists (Windows cannot open a folder; its entries are durable
       // with the files).
       const paths = [...unflushed.map((path) => ({ path, flags: 'r+' as const })), ...(platform === 'win32' ? [] : [...knownDirs].map((path) => ({ path, flags: 'r' as const })))];
-      for (let at = 0; at < paths.length; at += FILES_IN_FLIGHT) await Promise.all(paths.slice(at, at + FILES_IN_FLIGHT).map(({ path, flags }) => flushPath(path, flags)));
+      for (let at = 0; at < paths.length; at += FLUSHES_AT_ONCE) await Promise.all(paths.slice(at, at + FLUSHES_AT_ONCE).map(({ path, flags }) => flushPath(path, flags)));
     }
   } finally {
     source.unpipe(gunzip);
     source.destroy();
     gunzip.destroy();
     // Nothing may still write into the destination once the caller sees the outcome (and may remove it).
-    if (file) track(finish(file as OpenFile, false));
-    await Promise.allSettled(inFlight);
+    await writers.stop();
   }
 }
 
