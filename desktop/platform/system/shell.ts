@@ -30,6 +30,9 @@ function gvariantUriList(path: string): string {
   return `['${uri}']`;
 }
 
+/** Web addresses, and WeChat's app links (the QR login hands those to the WeChat app). */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'weixin:']);
+
 export function createShell(platform: NodeJS.Platform, tools: ToolRunner, log: (line: string) => void): ShellPort {
   const opener = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
 
@@ -52,7 +55,7 @@ export function createShell(platform: NodeJS.Platform, tools: ToolRunner, log: (
       } catch {
         throw shellError('not a URL', 'SHELL_BAD_URL');
       }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw shellError(`only http and https URLs are opened, not ${parsed.protocol}`, 'SHELL_BAD_URL');
+      if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw shellError(`only http, https and weixin URLs are opened, not ${parsed.protocol}`, 'SHELL_BAD_URL');
       const failure = await open(parsed.href);
       if (failure) throw shellError(failure, 'SHELL_FAILED');
     },

@@ -38,6 +38,7 @@ describe('shell on Linux', () => {
     const shell = createShell('linux', createToolRunner(stub.env), () => undefined);
     const tricky = 'https://example.com/a b?q=$(touch x);';
     await shell.openExternal(tricky);
+    await shell.openExternal('weixin://dl/business/?t=abc');
     await assert.rejects(shell.openExternal('file:///etc/passwd'), { code: 'SHELL_BAD_URL' });
     await assert.rejects(shell.openExternal('javascript:alert(1)'), { code: 'SHELL_BAD_URL' });
     assert.equal(await shell.openPath('/tmp/report; rm -rf x.txt'), '');
@@ -45,6 +46,7 @@ describe('shell on Linux', () => {
     assert.match(await shell.openPath('relative.txt'), /absolute path/);
     assert.deepEqual(stub.calls(), [
       ['xdg-open', new URL(tricky).href],
+      ['xdg-open', 'weixin://dl/business/?t=abc'],
       ['xdg-open', '/tmp/report; rm -rf x.txt'],
       ['xdg-open', '/tmp/missing.txt'],
     ]);
