@@ -6,7 +6,6 @@ import { connect as netConnect, createServer as createNetServer, type Socket } f
 import { connect as tlsConnect } from 'node:tls';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { SocksClient } from 'socks';
 import { codedError } from '../../shared/errors.ts';
 import { proxyCredentials, proxyUrlForLog } from './proxy-config.ts';
 
@@ -69,7 +68,7 @@ function withTimeout<T extends Socket>(socket: T, timeoutMs: number, reject: (er
  * Opens a connection to host:port, directly or through the upstream proxy; resolves once it can carry bytes. The
  * time-out bounds each wait on the way (the connection, the proxy's answer).
  */
-export function openTunnel(upstream: string, host: string, port: number, timeoutMs = UPSTREAM_CONNECT_TIMEOUT_MS): Promise<Socket> {
+export async function openTunnel(upstream: string, host: string, port: number, timeoutMs = UPSTREAM_CONNECT_TIMEOUT_MS): Promise<Socket> {
   if (!upstream) {
     return new Promise((resolve, reject) => {
       const socket = withTimeout(netConnect({ host, port }), timeoutMs, reject);
@@ -80,6 +79,8 @@ export function openTunnel(upstream: string, host: string, port: number, timeout
   const url = new URL(upstream);
   if (url.protocol === 'socks:' || url.protocol === 'socks5:') {
     const credentials = proxyCredentials(upstream);
+    // Loaded with the first SOCKS connection: most starts never make one.
+    const { SocksClient } = await import('socks');
     return SocksClient.createConnection({
       proxy: { host: url.hostname, port: Number(url.port || 1080), type: url.protocol === 'socks5:' ? 5 : 4, userId: credentials?.username, password: credentials?.password },
       command: 'connect',

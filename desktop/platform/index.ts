@@ -185,8 +185,21 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     }
   }
 
-  /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
+  /**
+   * The first window's engine page, opened as soon as the engine runs: opening one takes about as long as loading
+   * the shell's page into it, and meanwhile the app is still starting its service.
+   */
+  let firstPage: Promise<OpenedPage> | null = null;
+
   async function openPage(): Promise<OpenedPage> {
+    const early = firstPage;
+    firstPage = null;
+    const opened = early && (await early.catch(() => null));
+    return opened && !opened.page.isClosed() ? opened : openEnginePage();
+  }
+
+  /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
+  async function openEnginePage(): Promise<OpenedPage> {
     if (!engine) throw codedError('platform: the web engine is not running', 'NOT_READY');
     if (!x11) return { page: await engine.openPage(), xWindow: null };
     const marker = newWindowMarker();
@@ -282,6 +295,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         engineLost = true;
         core.engineGone();
       });
+      firstPage = openEnginePage();
+      firstPage.catch(() => undefined);
       return started.version;
     },
     windows: () => windows.all(),

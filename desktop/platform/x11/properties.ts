@@ -2,7 +2,8 @@
 // what the window manager reads from them is fixed by ICCCM, EWMH and the Motif hints every manager honours.
 import { codedError } from '../../../shared/errors.ts';
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG } from 'pngjs';
 
 export interface PropertyValue {
   name: string;
@@ -122,7 +123,8 @@ export function iconProperty(pngPath: string): PropertyValue {
   if (bytes.length > MAX_ICON_FILE_BYTES) throw codedError(`x11: the icon ${pngPath} is larger than ${MAX_ICON_FILE_BYTES} bytes`, 'ICON_TOO_LARGE');
   let picture: PNG;
   try {
-    picture = PNG.sync.read(bytes);
+    // The PNG reader loads with the first icon: a start without X never needs it.
+    picture = (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG.sync.read(bytes);
   } catch (error) {
     throw codedError(`x11: the icon ${pngPath} is not a readable PNG: ${(error as Error).message}`, 'ICON_UNREADABLE');
   }
