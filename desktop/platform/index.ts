@@ -260,6 +260,17 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         }
         return desktop;
       });
+      // The app's icon (decoded and scaled in script, some tens of milliseconds) is made while the engine starts,
+      // not when the first window asks for it.
+      if (windowSystem.kind === 'x11') {
+        setImmediate(() => {
+          try {
+            iconProperty(fileURLToPath(APP_ICON_PATH));
+          } catch {
+            // a window that needs it says why it has none
+          }
+        });
+      }
       const [started, size, desktop] = await Promise.all([
         launchEngine({
           launcherMarker, executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, x11: windowSystem.kind === 'x11', env: facts.env, uid: facts.uid, log,
