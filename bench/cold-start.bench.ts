@@ -7,7 +7,7 @@
 //   showing the page in a window.
 // After each start the memory of the whole process tree (PSS) is taken, against Chromium alone with one page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../desktop/platform/chromium/find.ts';
 import { chromiumFlags } from '../desktop/platform/chromium/flags.ts';
 import { launchDir, prepareDataHome, readLines, REPO_DIR } from '../test/e2e/launch-harness.ts';
-import { processTree, treePssBytes } from '../test/e2e/process-tree.ts';
+import { parentOf, processTree, treePssBytes } from '../test/e2e/process-tree.ts';
 
 const RUNS = Number(process.env.QIV_BENCH_RUNS ?? 5);
 const TIMEOUT_MS = 60_000;
@@ -149,13 +149,30 @@ async function chromiumAlone(url: string, display: string | null): Promise<PeerR
     await page.goto(url, { waitUntil: 'load' });
     const load = performance.now() - started;
     await sleep(SETTLE_MS);
-    // Chromium's processes are the children of this one; the benchmark's own process is not counted.
-    const tree = processTree(process.pid).filter((pid) => pid !== process.pid);
-    return { load, pssBytes: treePssBytes(tree) };
+    return { load, pssBytes: treePssBytes(chromiumTree(join(root, 'profile'))) };
   } finally {
     await context.close();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/**
+ * The processes of the Chromium this benchmark started on `profile`: its browser process (a child of this one) and
+ * everything below it. Nothing else this process runs counts (the X server, the window manager, the TypeScript
+ * loader's helper).
+ */
+function chromiumTree(profile: string): number[] {
+  const flag = `--user-data-dir=${profile}`;
+  const browser = processTree(process.pid).find((pid) => {
+    if (parentOf(pid) !== process.pid) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
+    } catch {
+      return false;
+    }
+  });
+  if (browser === undefined) throw new Error(`cold-start bench: no Chromium running on ${profile}`);
+  return processTree(browser);
 }
 
 function median(values: number[]): number {

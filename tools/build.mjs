@@ -2,11 +2,15 @@
 // JavaScript file under build/ by esbuild, so that a start neither compiles TypeScript nor resolves hundreds of
 // modules. The sources stay where they are: every `import.meta.url` is rewritten to its source file's own location,
 // so that files found beside the code (the bridge script, locales, pages, the service folder) are found as before.
-// build/stamp.json lists every input with its size and time; a start rebuilds when any of them changed.
+// build/stamp.json lists every input with its size and time; a start rebuilds when any of them changed. Beside the
+// bundles, build/code-cache holds the compiled code of the libraries a start loads (tools/code-cache.mjs), rebuilt
+// when those libraries or the Node that runs them change.
 // Plain JavaScript, so that checking the stamp needs neither tsx nor esbuild.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isCodeCacheCurrent } from './code-cache.mjs';
 
 export const SOURCE_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const BUILD_DIR = join(SOURCE_ROOT, 'build');
@@ -22,6 +26,11 @@ export const BUNDLES = [
 ];
 /** The desktop's precompiled entry, which `npm start` runs. */
 export const DESKTOP_ENTRY = join(SOURCE_ROOT, 'build', 'desktop.mjs');
+/** The compiled code of the Chromium driver (its CommonJS files), which the start loads before anything else. */
+export const CODE_CACHE_DIR = join(BUILD_DIR, 'code-cache');
+const CODE_CACHED = { from: 'desktop/platform/chromium/engine.ts', specifiers: ['playwright-core'] };
+/** The files whose change changes every output. */
+const BUILDERS = [fileURLToPath(import.meta.url), fileURLToPath(new URL('./code-cache.mjs', import.meta.url))];
 
 function entryOutputs(bundle) {
   return Object.keys(bundle.entries).map((name) => join(SOURCE_ROOT, bundle.outdir, `${name}.mjs`));
@@ -41,16 +50,19 @@ export function isStale() {
     return true;
   }
   if (stamp?.root !== SOURCE_ROOT || typeof stamp.inputs !== 'object' || stamp.inputs === null) return true;
-  // This file decides how the bundles are made; a change to it is a change to every output.
   const inputs = { ...stamp.inputs };
   try {
-    if (fingerprint(fileURLToPath(import.meta.url)) !== stamp.builder) return true;
+    if (builderFingerprint() !== stamp.builder || !isCodeCacheCurrent(CODE_CACHE_DIR)) return true;
     for (const bundle of BUNDLES) for (const output of entryOutputs(bundle)) statSync(output);
     for (const [path, print] of Object.entries(inputs)) if (fingerprint(join(SOURCE_ROOT, path)) !== print) return true;
   } catch {
     return true;
   }
   return false;
+}
+
+function builderFingerprint() {
+  return BUILDERS.map(fingerprint).join(' ');
 }
 
 /** Every `import.meta.url` of a source file becomes that file's own URL, computed from the bundle's location. */
@@ -107,7 +119,12 @@ export async function build() {
       inputs[relative(SOURCE_ROOT, absolute).split(sep).join('/')] = fingerprint(absolute);
     }
   }
-  const stamp = { root: SOURCE_ROOT, builder: fingerprint(fileURLToPath(import.meta.url)), inputs };
+  // In a process of its own, whose V8 is set up as a start's is (a cache made under other flags is refused).
+  const cacher = spawnSync(process.execPath, [BUILDERS[1], CODE_CACHE_DIR, CODE_CACHED.from, ...CODE_CACHED.specifiers], {
+    cwd: SOURCE_ROOT, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  if (cacher.status !== 0) throw new Error(`build: the code cache could not be written: ${cacher.error?.message ?? cacher.stderr.trim()}`);
+  const stamp = { root: SOURCE_ROOT, builder: builderFingerprint(), inputs };
   writeFileSync(`${STAMP}.tmp-${process.pid}`, `${JSON.stringify(stamp, null, 2)}\n`);
   renameSync(`${STAMP}.tmp-${process.pid}`, STAMP);
 }

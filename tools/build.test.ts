@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DESKTOP_ENTRY, SOURCE_ROOT, build, isStale } from './build.mjs';
+import { CODE_CACHE_DIR, DESKTOP_ENTRY, SOURCE_ROOT, build, isStale } from './build.mjs';
+import { isCodeCacheCurrent } from './code-cache.mjs';
 
 test('a changed source makes the build stale; building again makes it current', async () => {
   await build();
@@ -25,4 +26,8 @@ test('a changed source makes the build stale; building again makes it current', 
   const desktop = readdirSync(dir).filter((name) => name.endsWith('.mjs')).map((name) => readFileSync(join(dir, name), 'utf8')).join('\n');
   assert.match(desktop, /new URL\("\.\.\/desktop\/windows\/app-window\.ts", import\.meta\.url\)/);
   assert.doesNotMatch(desktop, /from "\.\/main\/main\.ts"/);
+  // The Chromium driver's code comes compiled with the build.
+  assert.equal(isCodeCacheCurrent(CODE_CACHE_DIR), true);
+  const cached = Object.keys((JSON.parse(readFileSync(join(CODE_CACHE_DIR, 'manifest.json'), 'utf8')) as { files: object }).files);
+  assert.ok(cached.some((file) => file.endsWith(join('playwright-core', 'lib', 'coreBundle.js'))), cached.join('\n'));
 });

@@ -1,5 +1,8 @@
 // `npm start`: brings the precompiled program up to date with the sources, then runs it in this very process, so
 // that the process npm started is the desktop and a signal to it (SIGTERM, SIGINT) reaches the desktop itself.
-import { ensureBuilt } from './build.mjs';
+import { CODE_CACHE_DIR, ensureBuilt } from './build.mjs';
+import { installCodeCache } from './code-cache.mjs';
 
-await import((await ensureBuilt()).href);
+const entry = await ensureBuilt();
+installCodeCache(CODE_CACHE_DIR);
+await import(entry.href);

@@ -7,7 +7,6 @@ import { access, open, readdir, stat, statfs } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { hostname as systemHostName } from 'node:os';
 import { join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { readBoundedFile } from '../../shared/bounded-read.ts';
 import { crashLogPath, ownerLockPath, serverInfoPath, serverNetworkPath } from '../../shared/data-home-paths.ts';
 import { stripChatContent } from '../../shared/qiv-log-fields.ts';
@@ -300,6 +299,8 @@ async function agentLines(dataHome: string): Promise<string[]> {
   if (list.state === 'missing') return ['agents: none'];
   if (list.state === 'failed') return [`agents: ${list.reason}`];
   const lines = [`agents: ${list.total}`];
+  // Only a report reads agent settings; the app's start does not pay for the YAML reader.
+  const { parse: parseYaml } = await import('yaml');
   for (const id of list.names) {
     const file = await readSmallFile(join(dataHome, 'agents', id, 'config.yaml'), MAX_CONFIG_BYTES);
     if (file.state === 'missing') {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importLoginShellPath, isRegularFile, parseLoginShellPath, pickLoginShell, runShell } from './login-shell-path.ts';
+import { isRegularFile, parseLoginShellPath, pickLoginShell, readLoginShellPath, runShell } from './login-shell-path.ts';
 
 test('parseLoginShellPath takes the fenced value, else the last line, and only absolute directories', () => {
   const B = '__QIV_LOGIN_PATH_BEGIN__';
@@ -45,24 +45,22 @@ test('a real login shell that prints a banner and reads stdin still gives its PA
   // The fake shell greets, tries to read input (it must get end-of-file at once) and then runs the command.
   await withShell('echo "Welcome, $USER"; read answer && echo "read: $answer"; PATH=/opt/tools/bin:/usr/bin:/bin exec /bin/sh -c "$3"', async (shell) => {
     const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: '/usr/bin' };
-    assert.equal(await importLoginShellPath({ platform: 'linux', env, isFile: isRegularFile, run: runShell }), true);
-    assert.equal(env.PATH, '/opt/tools/bin:/usr/bin:/bin');
+    assert.equal(await readLoginShellPath({ platform: 'linux', env, isFile: isRegularFile, run: runShell }), '/opt/tools/bin:/usr/bin:/bin');
   });
 });
 
-test('a failing, silent, unusable or Windows login shell leaves PATH as inherited', async () => {
+test('a failing, silent, unusable or Windows login shell gives no PATH (the inherited one stays)', async () => {
   const scripts = ['exit 1', 'exit 0', 'echo relative/bin:/usr/bin', 'echo "$3" >/dev/null; echo ok'];
   for (const script of scripts) {
     await withShell(script, async (shell) => {
       const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: '/usr/bin' };
-      await importLoginShellPath({ platform: 'linux', env, isFile: (path) => path === shell, run: runShell });
-      assert.equal(env.PATH, '/usr/bin', script);
+      assert.equal(await readLoginShellPath({ platform: 'linux', env, isFile: (path) => path === shell, run: runShell }), null, script);
     });
   }
   let ran = false;
   const env: NodeJS.ProcessEnv = { SHELL: '/bin/sh', PATH: 'C:\\Windows' };
-  await importLoginShellPath({ platform: 'win32', env, isFile: () => true, run: async () => { ran = true; return { ok: true, stdout: '/x' }; } });
-  assert.deepEqual([ran, env.PATH], [false, 'C:\\Windows']);
+  const path = await readLoginShellPath({ platform: 'win32', env, isFile: () => true, run: async () => { ran = true; return { ok: true, stdout: '/x' }; } });
+  assert.deepEqual([ran, path], [false, null]);
 });
 
 test('runShell stops a shell that hangs past its time-out, or floods its output', async () => {

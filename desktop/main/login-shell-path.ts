@@ -55,18 +55,15 @@ export function parseLoginShellPath(stdout: string): string | null {
   return dirs.every((dir) => dir.startsWith('/') && !dir.includes('\0')) ? value : null;
 }
 
-/** Sets `env.PATH` from the login shell; any failure, time-out or unusable answer leaves it as it was. */
-export async function importLoginShellPath(facts: LoginShellFacts): Promise<boolean> {
-  if (facts.platform === 'win32') return false;
+/** The PATH the login shell gives; null on Windows, without a shell, and after any failure, time-out or unusable answer. */
+export async function readLoginShellPath(facts: LoginShellFacts): Promise<string | null> {
+  if (facts.platform === 'win32') return null;
   const shell = pickLoginShell(facts.env, facts.isFile);
-  if (!shell) return false;
+  if (!shell) return null;
   const result = await facts.run(shell, LOGIN_SHELL_ARGS, LOGIN_SHELL_TIMEOUT_MS);
-  if (!result.ok) return false;
-  const path = parseLoginShellPath(result.stdout);
-  if (!path) return false;
-  facts.env.PATH = path;
-  return true;
+  return result.ok ? parseLoginShellPath(result.stdout) : null;
 }
+
 
 export function isRegularFile(path: string): boolean {
   try {

@@ -11,7 +11,7 @@ import { installAppEvents, onSecondInstance, type AppEventDeps } from './app-eve
 import { applyAutomationMode, isAutomationMode, minimumSplashMs } from './automation-mode.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { installMainErrorHandlers } from './error-handlers.ts';
-import { importLoginShellPath, isRegularFile, runShell } from './login-shell-path.ts';
+import { isRegularFile, readLoginShellPath, runShell } from './login-shell-path.ts';
 import { createMainState, type MainState } from '../state/main-state.ts';
 import type { AppWindow, Runtime } from '../platform/port.ts';
 import { createPreferenceReaders, type PreferenceReaders } from '../state/preferences.ts';
@@ -224,6 +224,8 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
   });
   if (!single) return stopped(state);
   installQivMainLog({ qivHome: dataHome, redactText: redact });
+  // The login shell (often slow: version managers, prompts) is asked at once; the ready sequence takes its answer.
+  const loginShellPath = readLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell });
 
   // The launch event log (renderer.log) records this launch from its first moment.
   const launchEvents = createDesktopLaunchDiagnostics({
@@ -475,7 +477,10 @@ export async function composeMainProcess(runtime: Runtime, launch: BootstrapLaun
     connectBrowserChannel: () => browser.connect(),
     engineReady: () => engineStarted,
     createSplashWindow: () => splashWindow.createSplashWindow(windowsShell),
-    importLoginShellPath: () => importLoginShellPath({ platform, env, isFile: isRegularFile, run: runShell }),
+    importLoginShellPath: async () => {
+      const path = await loginShellPath;
+      if (path) env.PATH = path;
+    },
     resetArtifacts: () => content.resetArtifacts(),
     startService: () => service.start(),
     watchServiceCrashes: () => service.watch(),

@@ -171,12 +171,11 @@ test('the service starts while the engine starts; the engine is awaited before t
   const quick = await setup({ automation: true });
   const gate = engineGate();
   quick.steps.engineReady = () => gate.started;
-  // The sessions' proxy needs the engine; without that step nothing before the service does.
-  delete quick.steps.applyProxy;
+  // Nothing before the service needs the engine, the sessions' proxy included (it is the shell's own).
   quick.steps.startService = async () => { quick.calls.push('startService'); quick.state.servicePort = 1; };
   const running = runReadySequence(quick.ctx, quick.steps);
   await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.ok(quick.calls.includes('startService') && !quick.calls.includes('createMainWindow'), quick.calls.join(', '));
+  assert.ok(quick.calls.includes('applyProxy(startup)') && quick.calls.includes('startService') && !quick.calls.includes('createMainWindow'), quick.calls.join(', '));
   gate.start();
   assert.equal(await running, 'started');
   assert.ok(quick.calls.includes('createMainWindow'));

@@ -16,8 +16,9 @@ export interface ReadySteps {
   /**
    * Resolves once the web engine runs (rejects when it cannot start). The sequence begins while the engine is still
    * starting, so that the service starts meanwhile; it waits for the engine before the first step that needs it (the
-   * splash, the sessions' proxy) and together with the service's start, so that a failed engine ends start-up at
-   * once with its own error, and no service is spawned once the engine is known to have failed.
+   * splash) and together with the service's start, so that a failed engine ends start-up at once with its own error,
+   * and no service is spawned once the engine is known to have failed. The sessions' proxy is the shell's own
+   * loopback proxy, set up before the engine starts: applying the preference to it needs no engine.
    */
   engineReady?(): Promise<void>;
   registerInteractionClock?(): void;
@@ -124,7 +125,6 @@ export async function runReadySequence(ctx: ReadyContext, steps: ReadySteps): Pr
   state.startupProgress = PROGRESS_LOGIN_SHELL;
 
   await guarded(async () => {
-    if (steps.applyProxy) await engine;
     await steps.applyProxy?.('startup');
     steps.setKeepAwake?.(ctx.preferences.keepAwake());
   });

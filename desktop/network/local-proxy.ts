@@ -5,8 +5,7 @@
 import { connect as netConnect, createServer as createNetServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { SocksClient } from 'socks';
+import { readFile } from 'node:fs/promises';
 import { codedError } from '../../shared/errors.ts';
 import { proxyCredentials, proxyUrlForLog } from './proxy-config.ts';
 
@@ -26,7 +25,7 @@ export interface LocalProxyOptions {
   /** The upstream proxy URL for a target URL, or "" for a direct connection. */
   route(targetUrl: string): string;
   /** Whether the connection comes from a process of this user (default: the socket table's owner check). */
-  acceptPeer?(socket: Socket): boolean;
+  acceptPeer?(socket: Socket): Promise<boolean>;
   log: { warn(line: string): void };
 }
 
@@ -38,14 +37,16 @@ function hexAddress(ip: string, port: number): string {
 
 /**
  * The kernel's socket table names the owner of every TCP socket: the client end of this connection (its local
- * address is our peer's, its remote address ours) must belong to our own user id.
+ * address is our peer's, its remote address ours) must belong to our own user id. The table is read off the main
+ * thread: on a machine with many connections the kernel takes milliseconds to write it, and the engine opens
+ * several connections at its start.
  */
-export function peerIsSameUser(socket: Socket, table: () => string = () => readFileSync('/proc/net/tcp', 'utf8')): boolean {
+export async function peerIsSameUser(socket: Socket, table: () => Promise<string> = () => readFile('/proc/net/tcp', 'utf8')): Promise<boolean> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort || typeof process.getuid !== 'function') return false;
   const peer = hexAddress(remoteAddress.replace(/^::ffff:/, ''), remotePort);
   const ours = hexAddress(localAddress.replace(/^::ffff:/, ''), localPort);
-  for (const line of table().split('\n').slice(1)) {
+  for (const line of (await table()).split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
     if (fields[1] === peer && fields[2] === ours) return Number(fields[7]) === process.getuid();
   }
@@ -69,7 +70,7 @@ function withTimeout<T extends Socket>(socket: T, timeoutMs: number, reject: (er
  * Opens a connection to host:port, directly or through the upstream proxy; resolves once it can carry bytes. The
  * time-out bounds each wait on the way (the connection, the proxy's answer).
  */
-export function openTunnel(upstream: string, host: string, port: number, timeoutMs = UPSTREAM_CONNECT_TIMEOUT_MS): Promise<Socket> {
+export async function openTunnel(upstream: string, host: string, port: number, timeoutMs = UPSTREAM_CONNECT_TIMEOUT_MS): Promise<Socket> {
   if (!upstream) {
     return new Promise((resolve, reject) => {
       const socket = withTimeout(netConnect({ host, port }), timeoutMs, reject);
@@ -80,6 +81,8 @@ export function openTunnel(upstream: string, host: string, port: number, timeout
   const url = new URL(upstream);
   if (url.protocol === 'socks:' || url.protocol === 'socks5:') {
     const credentials = proxyCredentials(upstream);
+    // Loaded with the first SOCKS connection: most starts never make one.
+    const { SocksClient } = await import('socks');
     return SocksClient.createConnection({
       proxy: { host: url.hostname, port: Number(url.port || 1080), type: url.protocol === 'socks5:' ? 5 : 4, userId: credentials?.username, password: credentials?.password },
       command: 'connect',
@@ -230,13 +233,18 @@ export async function startLocalProxy(options: LocalProxyOptions): Promise<Local
   });
   http.on('clientError', (_error, socket) => socket.destroy());
 
-  const listener = createNetServer((socket) => {
-    if (!acceptPeer(socket)) {
-      socket.destroy();
-      return;
-    }
-    track(socket);
-    http.emit('connection', socket);
+  // Nothing of a connection is read until its peer is known to be one of this user's processes.
+  const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+    socket.on('error', () => socket.destroy());
+    acceptPeer(socket).catch(() => false).then((accepted) => {
+      if (!accepted || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      track(socket);
+      http.emit('connection', socket);
+      socket.resume();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     listener.once('error', (error) => reject(codedError(`proxy: cannot listen on loopback: ${error.message}`, 'PROXY_FAILED')));

@@ -185,8 +185,21 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
     }
   }
 
-  /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
+  /**
+   * The first window's engine page, opened as soon as the engine runs: opening one takes about as long as loading
+   * the shell's page into it, and meanwhile the app is still starting its service.
+   */
+  let firstPage: Promise<OpenedPage> | null = null;
+
   async function openPage(): Promise<OpenedPage> {
+    const early = firstPage;
+    firstPage = null;
+    const opened = early && (await early.catch(() => null));
+    return opened && !opened.page.isClosed() ? opened : openEnginePage();
+  }
+
+  /** A new engine window; on X it is looked for from before it opens, so that it is withdrawn before it shows. */
+  async function openEnginePage(): Promise<OpenedPage> {
     if (!engine) throw codedError('platform: the web engine is not running', 'NOT_READY');
     if (!x11) return { page: await engine.openPage(), xWindow: null };
     const marker = newWindowMarker();
@@ -247,6 +260,17 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         }
         return desktop;
       });
+      // The app's icon (decoded and scaled in script, some tens of milliseconds) is made while the engine starts,
+      // not when the first window asks for it.
+      if (windowSystem.kind === 'x11') {
+        setImmediate(() => {
+          try {
+            iconProperty(fileURLToPath(APP_ICON_PATH));
+          } catch {
+            // a window that needs it says why it has none
+          }
+        });
+      }
       const [started, size, desktop] = await Promise.all([
         launchEngine({
           launcherMarker, executablePath, userDataDir: userData, headless, isRoot: facts.isRoot, x11: windowSystem.kind === 'x11', env: facts.env, uid: facts.uid, log,
@@ -282,6 +306,8 @@ export async function createRuntime(options: RuntimeOptions, facts: RuntimeFacts
         engineLost = true;
         core.engineGone();
       });
+      firstPage = openEnginePage();
+      firstPage.catch(() => undefined);
       return started.version;
     },
     windows: () => windows.all(),

@@ -1,12 +1,12 @@
 // The share pictures as the pages reach them: `screenshotRender` and `screenshotAction` on the bridge, composed
 // from the runtime (screen, clipboard, the offscreen engine that holds the capture page) and the installation's
-// resources. Made lazily: nothing starts until the first picture is asked for.
+// resources. Made lazily: nothing starts, and none of their modules (Markdown, maths, PNG) loads, until the first
+// picture is asked for.
 import { tmpdir } from 'node:os';
 import type { BridgeCaller, Runtime } from '../platform/port.ts';
-import { createCapturer, segmentLimitFromDisplay, type Capturer } from './capture.ts';
-import { createScreenshotActions, type ScreenshotActions, type ShareMenu } from './screenshot-actions.ts';
-import { createScreenshotRenderer, type ScreenshotRenderer } from './screenshot-render.ts';
-import { shareAssets } from './share-assets.ts';
+import type { Capturer } from './capture.ts';
+import type { ScreenshotActions, ShareMenu } from './screenshot-actions.ts';
+import type { RenderResult, ScreenshotRenderer } from './screenshot-render.ts';
 
 export interface ShareServiceDeps {
   runtime: Runtime;
@@ -19,42 +19,49 @@ export interface ShareServiceDeps {
 
 export interface ShareService {
   renderer: ScreenshotRenderer;
-  actions(): ScreenshotActions;
+  actions(): Promise<ScreenshotActions>;
   dispose(): Promise<void>;
 }
 
 export function createShareService(deps: ShareServiceDeps): ShareService {
   const { runtime } = deps;
-  const capturer: Capturer = createCapturer({
-    // The offscreen engine starts on first use and again after a crash; the capture page follows it.
-    getBrowser: () => runtime.offscreen.browser(),
-    segmentLimit: () => {
-      try {
-        return segmentLimitFromDisplay(runtime.screen.getPrimaryDisplay());
-      } catch {
-        return segmentLimitFromDisplay(null);
-      }
-    },
-    log: deps.log,
-  });
-  const renderer = createScreenshotRenderer({
-    capturer,
-    assets: shareAssets(runtime.app.isPackaged ? runtime.app.resourcesPath : undefined),
-    home: deps.home,
-    env: deps.env,
-    platform: deps.platform,
-    log: deps.log,
-  });
-  let actions: ScreenshotActions | null = null;
+  let capturer: Capturer | null = null;
+  let renderer: Promise<ScreenshotRenderer> | null = null;
+  const loadRenderer = () => (renderer ??= Promise.all([import('./capture.ts'), import('./screenshot-render.ts'), import('./share-assets.ts')])
+    .then(([{ createCapturer, segmentLimitFromDisplay }, { createScreenshotRenderer }, { shareAssets }]) => {
+      capturer = createCapturer({
+        // The offscreen engine starts on first use and again after a crash; the capture page follows it.
+        getBrowser: () => runtime.offscreen.browser(),
+        segmentLimit: () => {
+          try {
+            return segmentLimitFromDisplay(runtime.screen.getPrimaryDisplay());
+          } catch {
+            return segmentLimitFromDisplay(null);
+          }
+        },
+        log: deps.log,
+      });
+      return createScreenshotRenderer({
+        capturer,
+        assets: shareAssets(runtime.app.isPackaged ? runtime.app.resourcesPath : undefined),
+        home: deps.home,
+        env: deps.env,
+        platform: deps.platform,
+        log: deps.log,
+      });
+    }));
+  let actions: Promise<ScreenshotActions> | null = null;
   return {
-    renderer,
+    renderer: { screenshotRender: async (request): Promise<RenderResult> => (await loadRenderer()).screenshotRender(request) },
     actions() {
-      actions ??= createScreenshotActions({ clipboard: runtime.clipboard, shareMenu: deps.shareMenu, platform: deps.platform, tempDir: tmpdir() });
+      actions ??= import('./screenshot-actions.ts').then(({ createScreenshotActions }) =>
+        createScreenshotActions({ clipboard: runtime.clipboard, shareMenu: deps.shareMenu, platform: deps.platform, tempDir: tmpdir() }));
       return actions;
     },
     async dispose() {
-      actions?.dispose();
-      await capturer.close();
+      (await actions?.catch(() => null))?.dispose();
+      await renderer?.catch(() => null);
+      await capturer?.close();
     },
   };
 }
@@ -63,6 +70,6 @@ export function createShareService(deps: ShareServiceDeps): ShareService {
 export function shareHandlerEntries(service: ShareService): Array<{ channel: string; kind: 'strict'; handler: (caller: BridgeCaller, ...args: unknown[]) => Promise<unknown> }> {
   return [
     { channel: 'screenshotRender', kind: 'strict', handler: (_caller, request) => service.renderer.screenshotRender(request) },
-    { channel: 'screenshotAction', kind: 'strict', handler: (caller, request) => service.actions().perform(request, caller.window) },
+    { channel: 'screenshotAction', kind: 'strict', handler: async (caller, request) => (await service.actions()).perform(request, caller.window) },
   ];
 }

@@ -5,8 +5,9 @@
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeTextAtomic } from '../../shared/atomic-file.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import { failWithin } from '../../shared/settle-within.ts';
@@ -147,6 +148,8 @@ export async function runOfficePdfJob(job: OfficePdfJob, env: NodeJS.ProcessEnv 
   const profile = mkdtempSync(join(tmpdir(), 'qiv-office-pdf-'));
   let context: BrowserContext | null = null;
   try {
+    // Every launch of the desktop loads this module to ask whether it is the helper; only a job loads the driver.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     context = await step('launch', Math.max(job.timeoutMs, LAUNCH_LIMIT_MS), chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,

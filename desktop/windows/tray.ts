@@ -3,8 +3,8 @@
 // a tray it hides, without one it quits (otherwise a closed window would leave no way to quit at all). The icon
 // itself is drawn by a tray host of the system (on Linux a StatusNotifierItem over the session bus).
 import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { codedError } from '../../shared/errors.ts';
 import { readBoundedFileSync } from '../../shared/bounded-read.ts';
 import type { MessageBus } from '../platform/dbus/session-bus.ts';
@@ -90,7 +90,8 @@ export function findTrayIcon(candidates: string[]): string {
 
 /** A PNG as ARGB32 in network byte order. */
 export function pngToArgb(png: Buffer): TrayIconPixels {
-  const image = PNG.sync.read(png);
+  // The PNG reader loads with the tray: a session without one never needs it.
+  const image = (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG.sync.read(png);
   const argb = Buffer.alloc(image.width * image.height * 4);
   for (let i = 0; i < image.width * image.height; i += 1) {
     argb[i * 4] = image.data[i * 4 + 3];

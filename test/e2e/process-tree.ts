@@ -2,7 +2,7 @@
 // /proc/<pid>/smaps_rollup, so pages shared between Chromium's processes are counted once in total.
 import { readdirSync, readFileSync } from 'node:fs';
 
-function parentOf(pid: number): number | null {
+export function parentOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold spaces: the fields after its closing one are plain.

@@ -1,8 +1,8 @@
 // Desktop notifications over the session bus (org.freedesktop.Notifications). A notification carries a "default"
 // action, so a click on it comes back as ActionInvoked; only signals from the server that owns the name, for ids
 // this process was given, count as clicks.
-import dbus from 'dbus-next';
-import { addMatch, callMethod, removeMatch, Variant, watchNameOwner, type MessageBus, type NameWatch } from './session-bus.ts';
+import type dbus from 'dbus-next';
+import { addMatch, callMethod, removeMatch, dbusLibrary, variant, watchNameOwner, type MessageBus, type NameWatch } from './session-bus.ts';
 
 const SERVER = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -49,7 +49,7 @@ export function createNotifier(options: { bus: MessageBus; appName: string; log?
   const matched = Promise.all(rules.map((rule) => addMatch(bus, rule))).catch(() => undefined);
 
   const listener = (message: dbus.Message) => {
-    if (message.type !== dbus.MessageType.SIGNAL || message.interface !== SERVER || message.path !== PATH) return;
+    if (message.type !== dbusLibrary().MessageType.SIGNAL || message.interface !== SERVER || message.path !== PATH) return;
     // Anyone on the bus can send a signal with this interface name: only the server's own count.
     if (!message.sender || message.sender !== watch.owner()) return;
     const [id, detail] = message.body as [number, unknown];
@@ -82,7 +82,7 @@ export function createNotifier(options: { bus: MessageBus; appName: string; log?
       const title = cut(request.title, TITLE_MAX);
       const plainBody = cut(request.body, BODY_MAX);
       const body = caps.includes('body-markup') ? escapeMarkup(plainBody) : plainBody;
-      const hints: Record<string, dbus.Variant> = { urgency: new Variant('y', 1) };
+      const hints: Record<string, dbus.Variant> = { urgency: variant('y', 1) };
       try {
         const [id] = await callMethod(bus, {
           destination: SERVER, path: PATH, interface: SERVER, member: 'Notify', signature: 'susssasa{sv}i',

@@ -1,10 +1,22 @@
 // The user's session bus: one connection for the whole process, opened on first use, and the two bus operations
 // the shell needs beyond exporting objects: a bounded method call and a live view of who owns a well-known name.
-import dbus from 'dbus-next';
+// The D-Bus library loads with the first connection: a session without a bus never pays for it.
+import { createRequire } from 'node:module';
+import type dbus from 'dbus-next';
 import { codedError } from '../../../shared/errors.ts';
 
 export type MessageBus = dbus.MessageBus;
-export const { Message, Variant } = dbus;
+
+let library: typeof dbus | null = null;
+export function dbusLibrary(): typeof dbus {
+  library ??= createRequire(import.meta.url)('dbus-next') as typeof dbus;
+  return library;
+}
+
+/** A value of a message body with its D-Bus signature. */
+export function variant(signature: string, value: unknown): dbus.Variant {
+  return new (dbusLibrary().Variant)(signature, value);
+}
 
 export const CALL_TIMEOUT_MS = 5_000;
 const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
@@ -23,7 +35,7 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): MessageBus | n
 
 /** A connection of its own to the bus at `address` (tests and the shared connection above). */
 export function openBus(address: string): MessageBus {
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = dbusLibrary().sessionBus({ busAddress: address });
   // A lost bus must not end the process; callers see their calls fail instead.
   bus.on('error', () => undefined);
   return bus;
@@ -45,7 +57,7 @@ export async function callMethod(bus: MessageBus, request: CallRequest, timeoutM
     timer = setTimeout(() => reject(codedError(`dbus: ${request.member} got no reply within ${timeoutMs} ms`, 'DBUS_TIMEOUT')), timeoutMs);
   });
   try {
-    const reply = await Promise.race([bus.call(new Message({ ...request, body: request.body ?? [] })), timeout]);
+    const reply = await Promise.race([bus.call(new (dbusLibrary().Message)({ ...request, body: request.body ?? [] })), timeout]);
     return reply?.body ?? [];
   } catch (error) {
     if ((error as { code?: unknown }).code === 'DBUS_TIMEOUT') throw error;
@@ -91,7 +103,7 @@ export function watchNameOwner(bus: MessageBus, name: string, onChange: (owner: 
     onChange(owner);
   };
   const listener = (message: dbus.Message) => {
-    if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.sender !== 'org.freedesktop.DBus') return;
+    if (message.type !== dbusLibrary().MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.sender !== 'org.freedesktop.DBus') return;
     const [changed, , next] = message.body as [string, string, string];
     if (changed === name) set(next || null);
   };

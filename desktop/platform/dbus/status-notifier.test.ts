@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import dbus from 'dbus-next';
-import { callMethod, Variant } from './session-bus.ts';
+import { callMethod, variant } from './session-bus.ts';
 import { createStatusNotifierItem, type TrayMenuItem } from './status-notifier.ts';
 import { startFakeWatcher, startTestBus } from './test-bus.ts';
 
@@ -57,7 +57,7 @@ test('tray: registered with the watcher, menu read and clicked over the bus, pre
   };
   const labels = await readLabels();
   assert.deepEqual(labels.map((entry) => entry.label), ['Show Qiv', '(separator)', 'Disabled', 'Quit']);
-  const click = (id: number) => callMethod(panelBus, { ...dbusmenu, member: 'Event', signature: 'isvu', body: [id, 'clicked', new Variant('s', ''), 0] });
+  const click = (id: number) => callMethod(panelBus, { ...dbusmenu, member: 'Event', signature: 'isvu', body: [id, 'clicked', variant('s', ''), 0] });
   await click(labels[0].id);
   await click(labels[2].id);
   await click(labels[3].id);

@@ -1,8 +1,8 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with its menu exported over the session bus (dbusmenu), and
 // registered with the StatusNotifierWatcher. The icon counts as shown only while a watcher holds its registration;
 // a watcher that comes back (a restarted panel) gets the registration again.
-import dbus from 'dbus-next';
-import { callMethod, Variant, watchNameOwner, type MessageBus, type NameWatch } from './session-bus.ts';
+import type dbus from 'dbus-next';
+import { callMethod, dbusLibrary, variant, watchNameOwner, type MessageBus, type NameWatch } from './session-bus.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -52,11 +52,11 @@ type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 let instances = 0;
 
 function itemProperties(item: TrayMenuItem): Record<string, dbus.Variant> {
-  if (item.separator) return { type: new Variant('s', 'separator') };
+  if (item.separator) return { type: variant('s', 'separator') };
   return {
-    label: new Variant('s', String(item.label ?? '').slice(0, LABEL_MAX)),
-    enabled: new Variant('b', item.enabled !== false),
-    visible: new Variant('b', true),
+    label: variant('s', String(item.label ?? '').slice(0, LABEL_MAX)),
+    enabled: variant('b', item.enabled !== false),
+    visible: variant('b', true),
   };
 }
 
@@ -70,11 +70,11 @@ export async function createStatusNotifierItem(options: StatusNotifierOptions): 
 
   const layout = (): Layout => {
     items = options.menu();
-    const children = items.map((item, index) => new Variant('(ia{sv}av)', [index + 1, itemProperties(item), []]));
-    return [0, { 'children-display': new Variant('s', 'submenu') }, children];
+    const children = items.map((item, index) => variant('(ia{sv}av)', [index + 1, itemProperties(item), []]));
+    return [0, { 'children-display': variant('s', 'submenu') }, children];
   };
 
-  class Item extends dbus.interface.Interface {
+  class Item extends dbusLibrary().interface.Interface {
     get Category() { return 'ApplicationStatus'; }
     get Id() { return options.id; }
     get Title() { return options.tooltip; }
@@ -111,7 +111,7 @@ export async function createStatusNotifierItem(options: StatusNotifierOptions): 
     },
   });
 
-  class Menu extends dbus.interface.Interface {
+  class Menu extends dbusLibrary().interface.Interface {
     get Version() { return 3; }
     get TextDirection() { return 'ltr'; }
     get Status() { return 'normal'; }
@@ -128,7 +128,7 @@ export async function createStatusNotifierItem(options: StatusNotifierOptions): 
     }
     GetProperty(id: number, name: string) {
       const value = items[id - 1] ? itemProperties(items[id - 1])[name] : undefined;
-      return value ?? new Variant('s', '');
+      return value ?? variant('s', '');
     }
     Event(id: number, eventId: string) {
       if (eventId !== 'clicked') return;
@@ -170,7 +170,7 @@ export async function createStatusNotifierItem(options: StatusNotifierOptions): 
   const menu = new Menu('com.canonical.dbusmenu');
   bus.export(ITEM_PATH, item);
   bus.export(MENU_PATH, menu);
-  await bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE);
+  await bus.requestName(serviceName, dbusLibrary().NameFlag.DO_NOT_QUEUE);
 
   const setPresent = (next: boolean) => {
     if (disposed || next === present) return;

@@ -2,7 +2,7 @@
 // (a StatusNotifierWatcher) that tray tests register with.
 import { spawn } from 'node:child_process';
 import dbus from 'dbus-next';
-import { callMethod, openBus, Variant, type MessageBus } from './session-bus.ts';
+import { callMethod, openBus, variant, type MessageBus } from './session-bus.ts';
 
 export interface TestBus {
   address: string;
@@ -73,7 +73,7 @@ export async function readTrayMenu(bus: MessageBus, service: string): Promise<Ar
 }
 
 export async function clickTrayItem(bus: MessageBus, service: string, id: number): Promise<void> {
-  await callMethod(bus, { destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [id, 'clicked', new Variant('s', ''), 0] });
+  await callMethod(bus, { destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [id, 'clicked', variant('s', ''), 0] });
 }
 
 /** A notification server: records what it was asked to show; `click` sends ActionInvoked from its own name. */

@@ -4,7 +4,8 @@
 import { codedError, type ErrorCode } from '../../../shared/errors.ts';
 import { createRequire } from 'node:module';
 
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+/** The client library loads with the first connection: a start without X never needs it. */
+const loadX11 = () => createRequire(import.meta.url)('x11') as X11Module;
 
 const CONNECT_TIMEOUT_MS = 3_000;
 const REPLY_TIMEOUT_MS = 3_000;
@@ -136,7 +137,7 @@ export function connectX(display: string | undefined): Promise<XConnection> {
     }, CONNECT_TIMEOUT_MS);
     let client: RawClient;
     try {
-      client = x11.createClient({ display }, (error, answer) => {
+      client = loadX11().createClient({ display }, (error, answer) => {
         clearTimeout(timer);
         if (settled) return;
         settled = true;

@@ -5,8 +5,9 @@
 import { createRequire } from 'node:module';
 import { codedError } from '../../../shared/errors.ts';
 
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
-const keysyms = createRequire(import.meta.url)('x11/lib/keysyms.js') as Record<string, { code: number }>;
+// The client library and its key table load with the first key grab: a start without X never needs them.
+const loadX11 = () => createRequire(import.meta.url)('x11') as X11Module;
+const keysyms = () => createRequire(import.meta.url)('x11/lib/keysyms.js') as Record<string, { code: number }>;
 
 const CONNECT_TIMEOUT_MS = 3_000;
 const REQUEST_TIMEOUT_MS = 3_000;
@@ -81,7 +82,8 @@ function keysymOf(name: string): number | null {
   if (/^[a-z0-9]$/.test(name)) return name.charCodeAt(0);
   const fkey = /^f([1-9]|1\d|2[0-4])$/.exec(name);
   const symbol = fkey ? `XK_F${fkey[1]}` : NAMED_KEYS[name];
-  return symbol && keysyms[symbol] ? keysyms[symbol].code : null;
+  const table = keysyms();
+  return symbol && table[symbol] ? table[symbol].code : null;
 }
 
 export interface GlobalShortcuts {
@@ -134,7 +136,7 @@ export function createGlobalShortcuts(options: { env: NodeJS.ProcessEnv; log: { 
       if (!display || isWaylandOnly(options.env)) return resolve(null);
       const timer = setTimeout(() => resolve(null), CONNECT_TIMEOUT_MS);
       try {
-        const raw = x11.createClient({ display }, (error, info) => {
+        const raw = loadX11().createClient({ display }, (error, info) => {
           clearTimeout(timer);
           if (error) {
             options.log.warn(`[desktop] global shortcuts unavailable: ${error.message}`);
@@ -160,7 +162,7 @@ export function createGlobalShortcuts(options: { env: NodeJS.ProcessEnv; log: { 
 
   /** NumLock's modifier bit from the modifier map, so grabs can cover it. */
   const readLockMasks = async (connection: Connection, map: number[][]) => {
-    const numLock = keysyms.XK_Num_Lock.code;
+    const numLock = keysyms().XK_Num_Lock.code;
     const rows = await timed<number[][]>('GetModifierMapping', (done) => connection.client.GetModifierMapping(done)).catch(() => [] as number[][]);
     let numMask = 0;
     rows.forEach((keycodes, modifier) => {

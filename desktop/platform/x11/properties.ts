@@ -2,7 +2,8 @@
 // what the window manager reads from them is fixed by ICCCM, EWMH and the Motif hints every manager honours.
 import { codedError } from '../../../shared/errors.ts';
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG } from 'pngjs';
 
 export interface PropertyValue {
   name: string;
@@ -116,20 +117,28 @@ export function scaleDown(png: { width: number; height: number; data: Buffer }, 
   return { width, height, data };
 }
 
+/** Icons already made, by file, with the bytes they were made from: every window of the app has the same one. */
+const madeIcons = new Map<string, { bytes: Buffer; property: PropertyValue }>();
+
 /** _NET_WM_ICON from a PNG file: the picture at the usual icon sizes not larger than itself. */
 export function iconProperty(pngPath: string): PropertyValue {
   const bytes = readFileSync(pngPath);
   if (bytes.length > MAX_ICON_FILE_BYTES) throw codedError(`x11: the icon ${pngPath} is larger than ${MAX_ICON_FILE_BYTES} bytes`, 'ICON_TOO_LARGE');
+  const made = madeIcons.get(pngPath);
+  if (made?.bytes.equals(bytes)) return made.property;
   let picture: PNG;
   try {
-    picture = PNG.sync.read(bytes);
+    // The PNG reader loads with the first icon: a start without X never needs it.
+    picture = (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG.sync.read(bytes);
   } catch (error) {
     throw codedError(`x11: the icon ${pngPath} is not a readable PNG: ${(error as Error).message}`, 'ICON_UNREADABLE');
   }
   const largest = Math.max(picture.width, picture.height);
   const sizes = ICON_SIZES.filter((size) => size < largest);
   const pictures = [largest <= ICON_SIZES[0]! ? picture : scaleDown(picture, ICON_SIZES[0]!), ...sizes.filter((size) => size !== ICON_SIZES[0]).map((size) => scaleDown(picture, size))];
-  return { name: '_NET_WM_ICON', type: 'CARDINAL', format: 32, data: cardinals(pictures.flatMap(iconCardinals)) };
+  const property: PropertyValue = { name: '_NET_WM_ICON', type: 'CARDINAL', format: 32, data: cardinals(pictures.flatMap(iconCardinals)) };
+  madeIcons.set(pngPath, { bytes, property });
+  return property;
 }
 
 const STATE_HINT = 1 << 1;
