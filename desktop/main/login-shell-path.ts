@@ -64,7 +64,6 @@ export async function readLoginShellPath(facts: LoginShellFacts): Promise<string
   return result.ok ? parseLoginShellPath(result.stdout) : null;
 }
 
-
 export function isRegularFile(path: string): boolean {
   try {
     return statSync(path).isFile();

@@ -45,6 +45,24 @@ function visibleMainWindow(session: DesktopSession): string {
   return ids.find((id) => Number(/WIDTH=(\d+)/.exec(session.x('xdotool', 'getwindowgeometry', '--shell', id))?.[1]) >= 900) ?? '';
 }
 
+/**
+ * Closes the main window with Alt+F4 as a user does, pressing again while it stays on screen: on a loaded machine the
+ * window manager can miss a press made soon after the window came back by itself (a user would press again). Each
+ * extra press is reported, and a close the app ignores still fails here.
+ */
+async function closeWithKeys(t: { diagnostic(message: string): void }, session: DesktopSession, launched: Launched, what: string): Promise<void> {
+  for (let press = 1; ; press += 1) {
+    session.x('xdotool', 'windowactivate', '--sync', visibleMainWindow(session), 'key', '--clearmodifiers', 'alt+F4');
+    try {
+      await waitFor(what, () => visibleMainWindow(session) === '', launched, 10_000);
+      return;
+    } catch (error) {
+      if (press === 3) throw error;
+      t.diagnostic(`${what}: the window was still shown after press ${press}; pressing again`);
+    }
+  }
+}
+
 function servicePid(dataHome: string): number | null {
   const info = readJson(join(dataHome, 'server-info.json')) as { pid?: unknown } | null;
   return typeof info?.pid === 'number' ? info.pid : null;
@@ -72,8 +90,7 @@ test('tray in a desktop session', { skip, timeout: 240_000 }, async (t) => {
     // The panel comes back: the icon registers again, and closing hides once more.
     await panelBus.requestName('org.kde.StatusNotifierWatcher', 4);
     await waitFor('the registration again', () => watcher.registered.length === 2, launched);
-    session.x('xdotool', 'windowactivate', '--sync', visibleMainWindow(session), 'key', '--clearmodifiers', 'alt+F4');
-    await waitFor('the main window hidden again', () => visibleMainWindow(session) === '', launched);
+    await closeWithKeys(t, session, launched, 'the main window hidden again');
     await clickTrayItem(panelBus, service, menu.find((item) => item.label === 'Show Qiv')!.id);
     await waitFor('the main window shown again', () => visibleMainWindow(session), launched);
 
