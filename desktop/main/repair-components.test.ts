@@ -8,6 +8,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installQivMenuStandIn } from '../../reference/qiv-menu/install.ts';
+import { alive } from '../../reference/service/test-support.ts';
 import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { computeRepairTargets } from '../content/updates/artifact-repair.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
@@ -18,15 +19,6 @@ import { createRepairComponents, runRepairFlow } from './repair-components.ts';
 import { createMainState } from '../state/main-state.ts';
 
 const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** What the repair resets, and beside it what it must leave (another channel's sentinel, the rollout identity). */
 function fillArtifacts(home: string): { reset: string[]; kept: string[] } {

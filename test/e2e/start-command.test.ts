@@ -9,15 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchDir, prepareDataHome, readLines, REPO_DIR, waitFor } from './launch-harness.ts';
 import { commandName, processTree } from './process-tree.ts';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { alive } from '../../reference/service/test-support.ts';
 
 test('a SIGTERM to `npm start` leaves no process of the launch behind', { timeout: 120000 }, async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'qiv-start-'));
@@ -31,7 +23,7 @@ test('a SIGTERM to `npm start` leaves no process of the launch behind', { timeou
   start.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   let tree: number[] = [];
   t.after(() => {
-    for (const pid of tree.filter(isAlive)) process.kill(pid, 'SIGKILL');
+    for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
   });
   const launched = { child: start, output: () => output, exited: new Promise<number | string>(() => undefined) };
@@ -46,6 +38,6 @@ test('a SIGTERM to `npm start` leaves no process of the launch behind', { timeou
 
   // Only the start command's own process is signalled, not its process group.
   process.kill(start.pid!, 'SIGTERM');
-  await waitFor('every process of the launch to end', () => tree.every((pid) => !isAlive(pid)), launched, 30000)
-    .catch((error: Error) => assert.fail(`${error.message}\nstill running: ${tree.filter(isAlive).map((pid) => `${pid} ${commandName(pid)}`).join(', ')}`));
+  await waitFor('every process of the launch to end', () => tree.every((pid) => !alive(pid)), launched, 30000)
+    .catch((error: Error) => assert.fail(`${error.message}\nstill running: ${tree.filter(alive).map((pid) => `${pid} ${commandName(pid)}`).join(', ')}`));
 });

@@ -6,21 +6,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { withTimeout } from '../../reference/service/test-support.ts';
+import { alive, withTimeout } from '../../reference/service/test-support.ts';
 import { clickTrayItem, readTrayMenu, startFakeWatcher } from '../../desktop/platform/dbus/test-bus.ts';
 import { hasSessionTools, startDesktopSession, type DesktopSession } from './desktop-session.ts';
 import { launchDesktop, prepareDataHome, readJson, stopDesktop, waitFor, type Launched } from './launch-harness.ts';
 
 const skip = hasSessionTools() ? false : 'Xvfb, openbox, xdotool or dbus-daemon is not installed';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function launchInSession(
   t: { after(fn: () => unknown): void }, session: DesktopSession, locale: string, extraEnv: NodeJS.ProcessEnv = {},

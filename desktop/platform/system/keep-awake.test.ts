@@ -8,15 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { startSleepInhibitor } from './keep-awake.ts';
 import { createKeepAwakeManager } from '../../windows/keep-awake.ts';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { alive } from '../../../reference/service/test-support.ts';
 
 async function until(check: () => boolean, ms = 5_000): Promise<void> {
   const deadline = Date.now() + ms;
