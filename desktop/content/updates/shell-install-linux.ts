@@ -74,22 +74,6 @@ export async function downloadShellPackage(options: TransportOptions & {
   return file;
 }
 
-async function flushTree(dir: string): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) await flushTree(path);
-    else if (entry.isFile()) {
-      const handle = await open(path, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
-  }
-  flushDirectory(dir);
-}
-
 async function statOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
@@ -131,12 +115,12 @@ export async function installShellPackage(options: InstallOptions): Promise<stri
     source.on('error', (error) => tee.destroy(error));
     source.pipe(tee);
     try {
+      // Extraction flushes every file and folder it made before it returns.
       await extractStream(tee, temp);
       const digest = hash.digest('hex');
       if (digest !== pkg.sha256) fail(`package digest does not match the signed feed (expected ${pkg.sha256}, got ${digest})`);
       const launcher = await statOrNull(join(temp, LAUNCHER));
       if (!launcher?.isFile()) fail(`package carries no ${LAUNCHER} launcher`);
-      await flushTree(temp);
       if (await statOrNull(target)) await rm(target, { recursive: true, force: true });
       await rename(temp, target);
       flushDirectory(install.versionsDir);
