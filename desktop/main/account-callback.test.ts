@@ -3,12 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QIV_PRODUCT_PROFILES } from '../src/shared/qiv-profile.ts';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
-import { killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
+import { installLockProgram, killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { composeMainProcess, type MainFacts } from './main.ts';
 
@@ -17,11 +17,8 @@ const TOKEN = 'acct-cb-7Hq2Lx9';
 
 test('a sign-in callback reaches the service once and tells every window the account changed', { timeout: 120_000 }, async (t) => {
   const { home } = await serviceHome(t);
-  // The store's lock code finds the installation's lock program (an exclusive lock on descriptor 3) this way.
-  const resources = join(home, '..', `resources-${process.pid}`);
-  mkdirSync(join(resources, 'qiv-lock'), { recursive: true });
-  writeFileSync(join(resources, 'qiv-lock', 'qiv-lock'), '#!/bin/sh\nexec /usr/bin/flock -n -E 75 3\n', { mode: 0o755 });
-  process.env.QIV_DESKTOP_RESOURCES_PATH = resources;
+  // The store's lock code finds the installation's lock program through the process environment.
+  process.env.QIV_DESKTOP_RESOURCES_PATH = await installLockProgram(home);
   const runtime = createMemoryRuntime({ version: '0.1.0', paths: { appData: join(home, '..', 'appdata') } });
   const lines: string[] = [];
   const facts: MainFacts = {

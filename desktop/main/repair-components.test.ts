@@ -12,7 +12,7 @@ import { alive } from '../../reference/service/test-support.ts';
 import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { computeRepairTargets } from '../content/updates/artifact-repair.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
-import { killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
+import { installLockProgram, killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
 import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
 import { composeMainProcess, type MainFacts, type MainProcess } from './main.ts';
 import { createRepairComponents, runRepairFlow } from './repair-components.ts';
@@ -39,18 +39,10 @@ interface Launched {
   records(): Array<Record<string, unknown>>;
 }
 
-/** The macOS lock program's contract (an exclusive lock on descriptor 3, 0 or 75), as the installation ships it. */
-async function lockProgram(home: string): Promise<string> {
-  const resources = join(home, '..', `resources-${process.pid}`);
-  mkdirSync(join(resources, 'qiv-lock'), { recursive: true });
-  writeFileSync(join(resources, 'qiv-lock', 'qiv-lock'), '#!/bin/sh\nexec /usr/bin/flock -n -E 75 3\n', { mode: 0o755 });
-  return resources;
-}
-
 async function launchOnMac(t: { after(fn: () => unknown): void }, home: string, answers: Array<{ response: number }>): Promise<Launched> {
   await installQivMenuStandIn(SOURCE_ROOT);
   // The store's lock code finds the installation's lock program through the process environment.
-  process.env.QIV_DESKTOP_RESOURCES_PATH = await lockProgram(home);
+  process.env.QIV_DESKTOP_RESOURCES_PATH = await installLockProgram(home);
   const control = join(home, '..', `menu-control-${process.pid}`);
   const records = join(home, '..', `menu-records-${process.pid}`);
   writeFileSync(control, '');

@@ -1,12 +1,23 @@
 // Shared by this folder's tests: fresh data homes, real child processes, and bounded waits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcessHost, probePid, type ProcessHost } from '../../shared/home/process-identity.ts';
 import { type ServiceSubsystems } from './local-service.ts';
 import { createStringTable, LOCALES_DIR } from '../state/strings.ts';
 import { createShutdownRegistry } from '../state/shutdown.ts';
+
+/**
+ * The macOS lock program's contract (an exclusive lock on descriptor 3, 0 or 75), as the installation ships it, in a
+ * resources folder beside `home`; the folder is answered.
+ */
+export async function installLockProgram(home: string): Promise<string> {
+  const resources = join(home, '..', `resources-${process.pid}`);
+  await mkdir(join(resources, 'qiv-lock'), { recursive: true });
+  await writeFile(join(resources, 'qiv-lock', 'qiv-lock'), '#!/bin/sh\nexec /usr/bin/flock -n -E 75 3\n', { mode: 0o755 });
+  return resources;
+}
 
 export async function tempHome(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'qiv-svc-'));
