@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { createToolRunner } from '../platform/system/run.ts';
@@ -106,4 +109,39 @@ test('the loopback proxy serves only this user\'s processes', { skip: process.ge
   });
   assert.match(await probe(), /^HTTP\/1\.1 502/);
   assert.equal(await probe(65534), 'closed');
+});
+
+test('the system\'s proxy settings: read when the proxy starts, taken as they are by the start-up apply, read again when the user picks "system"', async (t) => {
+  // A desktop whose GNOME settings name a manual HTTP proxy; its host comes from a file, so that a change shows.
+  const dir = await mkdtemp(join(tmpdir(), 'qiv-system-proxy-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const calls = join(dir, 'calls');
+  await writeFile(join(dir, 'host'), "'first.test'");
+  await writeFile(join(dir, 'gsettings'), [
+    '#!/bin/sh',
+    `echo "$2 $3" >> '${calls}'`,
+    'case "$2 $3" in',
+    "  'org.gnome.system.proxy mode') echo \"'manual'\" ;;",
+    `  'org.gnome.system.proxy.http host') /bin/cat '${join(dir, 'host')}' ;;`,
+    "  'org.gnome.system.proxy.http port') echo 3128 ;;",
+    "  *port) echo 0 ;;",
+    "  *) echo \"''\" ;;",
+    'esac',
+  ].join('\n'), { mode: 0o755 });
+  const modeReads = async () => (await readFile(calls, 'utf8')).split('\n').filter((line) => line.endsWith(' mode')).length;
+  const proxy = await startNetworkProxy({
+    env: {}, tools: createToolRunner({ PATH: dir }), readPreference: () => ({ mode: 'system' }), log: { info() {}, warn() {}, error() {} }, redact: (text) => text,
+  });
+  t.after(() => proxy.close());
+  assert.equal(await modeReads(), 1);
+
+  // Changed after the proxy started: the start-up apply keeps what was read then.
+  await writeFile(join(dir, 'host'), "'second.test'");
+  await proxy.apply(null, 'startup');
+  assert.equal(await modeReads(), 1);
+  assert.equal(proxy.proxyForUrl('http://example.test/'), 'http://first.test:3128');
+
+  await proxy.apply({ mode: 'system' }, 'settings');
+  assert.equal(await modeReads(), 2);
+  assert.equal(proxy.proxyForUrl('http://example.test/'), 'http://second.test:3128');
 });

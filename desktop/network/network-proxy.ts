@@ -45,7 +45,8 @@ export async function startNetworkProxy(options: NetworkProxyOptions): Promise<N
     async apply(record, reason) {
       try {
         const next = normalizeNetworkProxyConfig(record ?? options.readPreference());
-        if (next.mode === 'system') system = await readSystemProxyConfig(env, options.tools).catch(() => system);
+        // At start-up the system's settings were read a moment ago, when the proxy started; the service waits for this.
+        if (next.mode === 'system' && reason === 'settings') system = await readSystemProxyConfig(env, options.tools).catch(() => system);
         config = next;
         options.log.info(`[desktop] network proxy applied (${reason}): ${config.mode}`);
       } catch (error) {
