@@ -2,36 +2,17 @@
 // the reference service: the service gets the callback once, and every open window hears that the account changed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { QIV_PRODUCT_PROFILES } from '../src/shared/qiv-profile.ts';
-import { createMemoryRuntime } from '../platform/memory/index.ts';
-import { installLockProgram, killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
-import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
-import { composeMainProcess, type MainFacts } from './main.ts';
+import { killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
+import { composeOnMac } from './test-composition.ts';
 
-const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TOKEN = 'acct-cb-7Hq2Lx9';
 
 test('a sign-in callback reaches the service once and tells every window the account changed', { timeout: 120_000 }, async (t) => {
   const { home } = await serviceHome(t);
-  // The store's lock code finds the installation's lock program through the process environment.
-  process.env.QIV_DESKTOP_RESOURCES_PATH = await installLockProgram(home);
-  const runtime = createMemoryRuntime({ version: '0.1.0', paths: { appData: join(home, '..', 'appdata') } });
-  const lines: string[] = [];
-  const facts: MainFacts = {
-    platform: 'darwin', arch: 'arm64', env: { QIV_HOME: home }, userHome: join(home, '..', 'user'), cwd: SOURCE_ROOT, pid: process.pid,
-    now: Date.now, sleep: async () => {}, exitProcess: (code) => { throw new Error(`exit ${code}`); },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process, guardOutput: () => undefined,
-    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
-  };
-  const launch: BootstrapLaunch = {
-    productProfile: 'release', homeProfile: 'release', packaged: false, dataHome: home, diagnosticsDir: join(home, 'diagnostics', 'desktop-launch'),
-    main: 'main.ts', argv: [], startedAt: 0,
-  };
-  const main = await composeMainProcess(runtime, launch, facts);
+  const { runtime, main, lines } = await composeOnMac(home);
   let pid: number | undefined;
   const track = setInterval(() => { pid = main.state.ownedServiceChild?.pid ?? pid; }, 10);
   t.after(async () => {

@@ -3,7 +3,6 @@
 // place, which the test tells to send the "repair" action. The dialog answers come from the runtime's script.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +11,10 @@ import { alive } from '../../reference/service/test-support.ts';
 import { artifactsRoot } from '../../shared/data-home-paths.ts';
 import { computeRepairTargets } from '../content/updates/artifact-repair.ts';
 import { createMemoryRuntime, type MemoryRuntime } from '../platform/memory/index.ts';
-import { installLockProgram, killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
-import type { BootstrapLaunch } from '../src/shared/bootstrap-launch.ts';
-import { composeMainProcess, type MainFacts, type MainProcess } from './main.ts';
+import { killTree, serviceHome, waitUntil } from '../service/test-helpers.ts';
+import type { MainProcess } from './main.ts';
 import { createRepairComponents, runRepairFlow } from './repair-components.ts';
+import { composeOnMac } from './test-composition.ts';
 import { createMainState } from '../state/main-state.ts';
 
 const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -41,24 +40,10 @@ interface Launched {
 
 async function launchOnMac(t: { after(fn: () => unknown): void }, home: string, answers: Array<{ response: number }>): Promise<Launched> {
   await installQivMenuStandIn(SOURCE_ROOT);
-  // The store's lock code finds the installation's lock program through the process environment.
-  process.env.QIV_DESKTOP_RESOURCES_PATH = await installLockProgram(home);
   const control = join(home, '..', `menu-control-${process.pid}`);
   const records = join(home, '..', `menu-records-${process.pid}`);
   writeFileSync(control, '');
-  const runtime = createMemoryRuntime({ version: '0.1.0', paths: { appData: join(home, '..', 'appdata') }, dialogAnswers: answers });
-  const lines: string[] = [];
-  const facts: MainFacts = {
-    platform: 'darwin', arch: 'arm64', env: { QIV_HOME: home, QIV_MENU_CONTROL: control, QIV_MENU_RECORDS: records }, userHome: join(home, '..', 'user'),
-    cwd: SOURCE_ROOT, pid: process.pid, now: Date.now, sleep: async () => {}, exitProcess: (code) => { throw new Error(`exit ${code}`); },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process, guardOutput: () => undefined,
-    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) },
-  };
-  const launch: BootstrapLaunch = {
-    productProfile: 'release', homeProfile: 'release', packaged: false, dataHome: home, diagnosticsDir: join(home, 'diagnostics', 'desktop-launch'),
-    main: 'main.ts', argv: [], startedAt: 0,
-  };
-  const main = await composeMainProcess(runtime, launch, facts);
+  const { runtime, main, lines } = await composeOnMac(home, { env: { QIV_MENU_CONTROL: control, QIV_MENU_RECORDS: records }, dialogAnswers: answers });
   let pid: number | undefined;
   const track = setInterval(() => { pid = main.state.ownedServiceChild?.pid ?? pid; }, 10);
   t.after(async () => {
