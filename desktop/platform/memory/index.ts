@@ -1,6 +1,9 @@
 // The in-memory runtime for unit tests: no web engine and no process side effects. It records what was asked of
 // it and lets a test play the engine's and the system's part through `control`. Deterministic: every event fires
 // synchronously from the call that causes it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createAppCore, ENGINE_DEFAULT_SWITCHES, type EngineSwitches, type SingleInstanceLock } from '../app-core.ts';
 import { createBridgeRouter } from '../bridge-router.ts';
 import { findChromium } from '../chromium/find.ts';
@@ -139,6 +142,20 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
+// Offscreen profiles made for runtimes given no app-data folder: each its own, so that tests running at once never
+// share a profile (one engine per profile), and all removed when the process ends.
+const scratchProfiles: string[] = [];
+function scratchProfile(): string {
+  if (scratchProfiles.length === 0) {
+    process.once('exit', () => {
+      for (const dir of scratchProfiles) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qiv-memory-offscreen-'));
+  scratchProfiles.push(dir);
+  return dir;
+}
+
 // Single-instance locks held by memory runtimes of this process, by user-data directory.
 const heldLocks = new Map<string, (details: SecondInstanceDetails) => void>();
 
@@ -176,10 +193,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const home = options.paths?.home ?? '/home/user';
   const windowsRef: { current: MemoryWindows | null } = { current: null };
   let engineStartedWith: MemoryControl['engineStartedWith'] = null;
+  let ownProfile: string | undefined;
   // Agent pages need a real engine even here; it starts only when a test uses it.
   const offscreen = createOffscreenEngine({
     findExecutable: () => findChromium({ env: process.env, platform: process.platform }),
-    userDataDir: () => `${core.app.getPath('userData')}-offscreen`,
+    userDataDir: () => (options.paths?.appData ? `${core.app.getPath('userData')}-offscreen` : (ownProfile ??= scratchProfile())),
     proxyServer: () => core.app.commandLine.getSwitchValue('proxy-server'),
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     env: process.env,
