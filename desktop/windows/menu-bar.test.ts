@@ -8,7 +8,7 @@ import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installQivMenuStandIn } from '../../reference/qiv-menu/install.ts';
-import { readRecord, waitForRecord, withService, type ServiceRun } from '../../reference/service/test-support.ts';
+import { readRecord, until, waitForRecord, withService, type ServiceRun } from '../../reference/service/test-support.ts';
 import { serviceRequest } from '../service/service-http.ts';
 import {
   isValidMenuBarState, MENU_BAR_OUTPUT_LIMIT, menuBarPlaceholder, nativeMenuUnavailableItem, qivMenuExecutable, startQivMenuBar,
@@ -24,16 +24,6 @@ interface Helper {
   calls: string[];
   logs: string[];
   unavailable: Error[];
-}
-
-async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function startHelper(
@@ -99,7 +89,7 @@ test('menu bar with the reference service: start, states, refreshes while open, 
     let allowed = true;
     const helper = startHelper(t, { service, entryAllowed: () => allowed });
     const menuBar = await helper.started;
-    await until('the service state', () => states(helper).includes('ready'));
+    await until(() => states(helper).includes('ready'), 'the service state', 10_000);
     const [start, loading, ready] = helper.records();
     assert.deepEqual((start.started as { args: string[] }).args, ['/icons/qiv-tray-template@2x.png', 'Qiv (dev)']);
     assert.deepEqual(loading, menuBarPlaceholder('loading'), 'the first record is the loading placeholder');
@@ -108,7 +98,7 @@ test('menu bar with the reference service: start, states, refreshes while open, 
 
     // While the menu is open the state is refreshed every 2 s; once it closed, no more.
     helper.say('{"event":"opening"}');
-    await until('two refreshes while open', () => states(helper).length >= 4, 8000);
+    await until(() => states(helper).length >= 4, 'two refreshes while open', 8000);
     helper.say('{"event":"closed"}');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const afterClose = states(helper).length;
@@ -122,15 +112,15 @@ test('menu bar with the reference service: start, states, refreshes while open, 
     helper.say(JSON.stringify({ event: 'action', action: 'session', id: task.id }));
     helper.say(JSON.stringify({ event: 'action', action: 'session', id: 'no-such-entry' }));
     for (const action of ['show', 'quick', 'settings', 'quit', 'repair']) helper.say(JSON.stringify({ event: 'action', action }));
-    await until('every action', () => helper.calls.length === 6);
+    await until(() => helper.calls.length === 6, 'every action', 10_000);
     // A session waits for the account check, so it may come last.
     assert.deepEqual([...helper.calls].sort(), ['quick', 'quit', 'repair', `session ${task.sessionPath}`, 'settings', 'show']);
     // A session chosen while the account may not enter brings the main window (its login gate) forward instead.
     allowed = false;
     helper.say(JSON.stringify({ event: 'action', action: 'session', id: task.id }));
-    await until('the main window instead', () => helper.calls.length === 7);
+    await until(() => helper.calls.length === 7, 'the main window instead', 10_000);
     assert.equal(helper.calls[6], 'show');
-    await until('the failed action logged', () => helper.logs.some((line) => line === '[qiv-menu] action failed: repair broke'));
+    await until(() => helper.logs.some((line) => line === '[qiv-menu] action failed: repair broke'), 'the failed action logged', 10_000);
     assert.ok(helper.logs.some((line) => line.startsWith('[qiv-menu] helper warning')), helper.logs.join('\n'));
 
     // Dispose closes the helper's input; it ends by itself, and that is no failure.
@@ -155,7 +145,7 @@ test('menu bar states the service cannot give become placeholders', { timeout: 9
         await waitForRecord(service.home, service.service.child.pid!);
         const helper = startHelper(t, { service: row.noService ? undefined : service, entryAllowed: () => row.entryAllowed ?? true });
         await helper.started;
-        const record = await until('the first refresh', () => helper.records()[2]);
+        const record = await until(() => helper.records()[2], 'the first refresh', 10_000);
         assert.deepEqual(record, row.expected);
       });
     });
@@ -212,7 +202,7 @@ test('menu bar gives the helper up: before ready the start fails, after ready th
       assert.ok(shown, 'the helper runs, no tray icon yet');
       assert.equal(trays, 0);
       helper.say(say);
-      await until('the tray icon', () => trays === 1);
+      await until(() => trays === 1, 'the tray icon', 10_000);
       assert.ok(helper.logs.some((line) => line.startsWith('[qiv-menu] native menu')), helper.logs.join('\n'));
     }
   });
@@ -238,7 +228,7 @@ test('menu bar gives the helper up: before ready the start fails, after ready th
   await t.test('dispose kills a helper that stays after its input closed', async (t) => {
     const helper = startHelper(t, { env: { QIV_MENU_STAY: '1' } });
     const menuBar = await helper.started;
-    const pid = await until('the helper pid', () => (helper.records()[0]?.started as { pid: number } | undefined)?.pid);
+    const pid = await until(() => (helper.records()[0]?.started as { pid: number } | undefined)?.pid, 'the helper pid', 10_000);
     const began = Date.now();
     await menuBar.dispose();
     assert.ok(Date.now() - began >= 450, 'waited for it to end by itself first');

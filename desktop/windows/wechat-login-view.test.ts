@@ -6,16 +6,9 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { createMemoryRuntime } from '../platform/memory/index.ts';
 import { createQivWechatLoginView } from './wechat-login-view.ts';
+import { until } from '../../reference/service/test-support.ts';
 
-async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 15_000) => until(probe, what, ms);
 
 test('the login view: refused requests, bounds kept for the next view, one view at a time, nothing left after close', { timeout: 60_000 }, async (t) => {
   const server = createServer((_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<body style="background:#00c060">'));

@@ -95,10 +95,13 @@ export function startService(options: StartOptions): Running {
   };
 }
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = WAIT_MS): Promise<T> {
+type Probed<T> = T | undefined | null | false;
+
+/** Polls `probe` (which may answer later) until it gives a value; fails naming `what` after `ms`. */
+export async function until<T>(probe: () => Probed<T> | Promise<Probed<T>>, what: string, ms = WAIT_MS): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));

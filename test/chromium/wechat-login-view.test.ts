@@ -21,19 +21,12 @@ import { installPageHandlers } from '../../desktop/windows/bridge/page-handlers.
 import { createWindowsShell, type WindowsShell } from '../../desktop/windows/shell.ts';
 import { nullWindowsHooks } from '../../desktop/windows/test-shell.ts';
 import { createQivWechatLoginView, wechatLoginHandlerEntries } from '../../desktop/windows/wechat-login-view.ts';
+import { until } from '../../reference/service/test-support.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20_000) => until(probe, what, ms);
 
 interface Site {
   origin: string;

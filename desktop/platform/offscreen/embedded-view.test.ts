@@ -4,16 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createMemoryRuntime } from '../memory/index.ts';
+import { until } from '../../../reference/service/test-support.ts';
 
-async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10_000) => until(probe, what, ms);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
